@@ -1,0 +1,7 @@
+import { createRoot } from 'react-dom/client';
+
+const root = document.getElementById('root');
+if (root) {
+  root.dataset.mounted = 'true';
+  createRoot(root).render(null);
+}
