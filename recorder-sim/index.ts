@@ -1,0 +1,231 @@
+// The stand-in recorder: command port, heartbeat port, FTP, HTTP file server
+// and RTSP stream on 127.0.0.1, with an SD card made of real clips and fault
+// controls for tests.
+
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultFtpUser } from '../host/defaults';
+import type { CommandHooks } from './commandApply';
+import type { ParsedRequest } from './commandRequest';
+import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
+import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
+import { initialState, type RecorderState } from './state';
+
+export type { ParsedRequest } from './commandRequest';
+export type { ReplyMode, ValueFault } from './commandPort';
+export type { RecorderState } from './state';
+
+export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp';
+
+export const cardFolders = ['NORMAL', 'EVENT', 'MANUAL'] as const;
+
+export interface RecorderOptions {
+  /** Port per service; 0 or absent picks a free one. */
+  ports?: Partial<Record<ServiceName, number>>;
+  /** Services to run; all when absent. */
+  services?: ServiceName[];
+  /** Time between alive bytes on the heartbeat port, ms (default 3000). */
+  heartbeatIntervalMs?: number;
+  /** How long an SD-card format takes, ms (default 2000). */
+  formatMs?: number;
+  ftpUser?: string;
+  ftpPassword?: string;
+  /** The Wi-Fi password the recorder starts with and returns to on reset. */
+  wifiPassword?: string;
+  /** Folder that holds the SD card's NORMAL/, EVENT/ and MANUAL/; a temporary one (removed on stop) when absent. */
+  cardDir?: string;
+}
+
+export interface RecorderPorts {
+  command: number;
+  heartbeat: number;
+  ftp: number;
+  http: number;
+  rtsp: number;
+}
+
+export interface RecorderControl {
+  /** Refuse (true) or accept again (false) new connections on a TCP port of the recorder. */
+  refuseConnections(on: boolean, service?: 'command' | 'heartbeat'): Promise<void>;
+  /** silent: accept and never answer; close: close without answering; answer: normal. */
+  setReplyMode(mode: ReplyMode, count?: number): void;
+  /** Status line of the next replies, e.g. "HTTP/1.1 500 Internal Server Error" or "OK"; null restores it. */
+  setStatusLine(line: string | null, count?: number): void;
+  /** Sends the next `count` replies in two writes. */
+  splitNextReply(count?: number): void;
+  /** Delay before every reply, ms (0 for none). */
+  setReplyDelay(ms: number): void;
+  /** Missing, empty, non-numeric or out-of-order values in the next parameter replies; null clears it. */
+  setValueFault(fault: ValueFault | null, count?: number): void;
+  /** Clears every command-port fault. */
+  clearFaults(): void;
+  pushHeartbeat(byte: number): void;
+  stopHeartbeat(): void;
+  startHeartbeat(): void;
+  setHeartbeatInterval(ms: number): void;
+  /** Sends byte 5 on the heartbeat port, then refuses connections on both TCP ports. */
+  shutdown(): Promise<void>;
+  /** Undoes shutdown: both TCP ports accept again and the heartbeat beats. */
+  powerOn(): Promise<void>;
+  removeSdCard(): void;
+  insertSdCard(): void;
+  /** Makes the next SD-card format end with status -1. */
+  failNextFormat(): void;
+  setFirmware(version: string, flavour?: string): void;
+  setCameraError(errors: { front?: boolean; rear?: boolean }): void;
+}
+
+export interface Recorder {
+  ports: RecorderPorts;
+  /** Live state; tests may read and change it. */
+  state: RecorderState;
+  control: RecorderControl;
+  /** Folder that holds NORMAL/, EVENT/ and MANUAL/. */
+  cardDir: string;
+  ftpUser: string;
+  /** Requests received on the command port, oldest first. */
+  requests(): ParsedRequest[];
+  clearRequests(): void;
+  stop(): Promise<void>;
+}
+
+async function emptyFolder(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  await Promise.all(names.map((n) => rm(path.join(dir, n), { recursive: true, force: true })));
+}
+
+export async function startRecorder(options: RecorderOptions = {}): Promise<Recorder> {
+  const services = new Set<ServiceName>(options.services ?? ['command', 'heartbeat', 'ftp', 'http', 'rtsp']);
+  const ftpUser = options.ftpUser ?? defaultFtpUser;
+  const wifiPassword = options.wifiPassword ?? 'standinwifi1';
+  const formatMs = options.formatMs ?? 2000;
+  const state = initialState(wifiPassword);
+
+  const ownCard = options.cardDir === undefined;
+  const cardDir = options.cardDir ?? (await mkdtemp(path.join(os.tmpdir(), 'recorder-card-')));
+  for (const f of cardFolders) await mkdir(path.join(cardDir, f), { recursive: true });
+
+  const timers = new Set<NodeJS.Timeout>();
+  let failFormat = false;
+
+  const hooks: CommandHooks = {
+    factoryWifiPassword: wifiPassword,
+    formatRequested() {
+      if (!state.sd.inSlot) {
+        state.sd.formatStatus = -1;
+        return;
+      }
+      state.sd.formatStatus = 1;
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (failFormat || !state.sd.inSlot) {
+          failFormat = false;
+          state.sd.formatStatus = -1;
+          return;
+        }
+        void Promise.all(cardFolders.map((f) => emptyFolder(path.join(cardDir, f)))).then(() => {
+          state.sd.freeKiB = state.sd.totalKiB;
+          state.sd.usable = true;
+          state.sd.formatStatus = 2;
+        });
+      }, formatMs);
+      timers.add(t);
+    },
+    cameraChanged() {},
+    rtspChanged() {},
+  };
+
+  const command = new CommandPort(state, hooks);
+  const heartbeat = new HeartbeatPort(options.heartbeatIntervalMs ?? 3000);
+  const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0 };
+  const stoppers: Array<() => Promise<void>> = [];
+
+  const stop = async (): Promise<void> => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    await Promise.allSettled(stoppers.splice(0).map((s) => s()));
+    if (ownCard) await rm(cardDir, { recursive: true, force: true });
+  };
+
+  try {
+    if (services.has('command')) {
+      ports.command = await command.service.listen(options.ports?.command ?? 0);
+      stoppers.push(() => command.service.close());
+    }
+    if (services.has('heartbeat')) {
+      ports.heartbeat = await heartbeat.service.listen(options.ports?.heartbeat ?? 0);
+      stoppers.push(() => heartbeat.close());
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+
+  const control: RecorderControl = {
+    async refuseConnections(on, service = 'command') {
+      const svc = service === 'command' ? command.service : heartbeat.service;
+      if (on) await svc.stopAccepting();
+      else await svc.resumeAccepting();
+    },
+    setReplyMode: (mode, count) => command.setReplyMode(mode, count),
+    setStatusLine: (line, count) => command.setStatusLine(line, count),
+    splitNextReply: (count) => command.splitNextReply(count),
+    setReplyDelay(ms) {
+      if (!(ms >= 0)) throw new Error('the reply delay must be 0 or more');
+      command.delayMs = ms;
+    },
+    setValueFault: (fault, count) => command.setValueFault(fault, count),
+    clearFaults: () => command.clearFaults(),
+    pushHeartbeat: (byte) => heartbeat.push(byte),
+    stopHeartbeat: () => heartbeat.stopBeating(),
+    startHeartbeat: () => heartbeat.startBeating(),
+    setHeartbeatInterval: (ms) => heartbeat.setIntervalMs(ms),
+    async shutdown() {
+      heartbeat.shutdown();
+      heartbeat.stopBeating();
+      await command.service.stopAccepting();
+      await heartbeat.service.stopAccepting();
+    },
+    async powerOn() {
+      if (services.has('command')) await command.service.resumeAccepting();
+      if (services.has('heartbeat')) await heartbeat.service.resumeAccepting();
+      heartbeat.startBeating();
+    },
+    removeSdCard() {
+      state.sd.inSlot = false;
+      heartbeat.push(heartbeatBytes.sdRemoved);
+    },
+    insertSdCard() {
+      state.sd.inSlot = true;
+      heartbeat.push(heartbeatBytes.sdInserted);
+    },
+    failNextFormat() {
+      failFormat = true;
+    },
+    setFirmware(version, flavour) {
+      state.firmwareVersion = version;
+      if (flavour !== undefined) state.fwFlavor = flavour;
+    },
+    setCameraError({ front, rear }) {
+      if (front !== undefined) state.frontCameraError = front;
+      if (rear !== undefined) state.rearCameraError = rear;
+    },
+  };
+
+  return {
+    ports,
+    state,
+    control,
+    cardDir,
+    ftpUser,
+    requests: () => command.requests(),
+    clearRequests: () => command.clearRequests(),
+    stop,
+  };
+}
