@@ -1,6 +1,7 @@
 // App-wide state shared by every page: link flags and counters, the recorder mirror, SD-card state,
 // edition flags, folders, listings, the player hand-off, screen metrics and look-and-feel constants.
 // Everything lives in module objects so any module can assign a field; values outlive `restartApp`.
+import type { FTPEntry } from './ftp_service/dto/FTPEntry';
 import type { PreferenceStore } from './platform/index';
 
 /** Tabs of the recorder's SD-card browser, in display order. */
@@ -24,11 +25,8 @@ export const tabFolder: Record<DVRTab | DownloadTab, string> = {
   manual: 'MANUAL/',
 };
 
-/**
- * One entry of a recorder folder listing. The FTP client's entry type is assigned here;
- * kept opaque so this module does not depend on the FTP client.
- */
-export type ListingEntry = unknown;
+/** One entry of a recorder folder listing. */
+export type ListingEntry = FTPEntry;
 /** One local clip handed to the player (the local library's file-system entry). */
 export type LocalFileEntry = unknown;
 

@@ -52,3 +52,8 @@ export function makeLogger(tag: string, now: () => Date = () => new Date()): Log
 export function flushLog(): Promise<void> {
   return pending;
 }
+
+/** A line for the developer's console only; it is not kept anywhere. */
+export function consoleLine(text: string): void {
+  console.debug(text);
+}
