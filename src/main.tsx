@@ -1,7 +1,7 @@
-import { createRoot } from 'react-dom/client';
+import { main } from './main/boot';
 
 const root = document.getElementById('root');
 if (root) {
   root.dataset.mounted = 'true';
-  createRoot(root).render(null);
+  void main(root);
 }

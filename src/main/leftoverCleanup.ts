@@ -6,10 +6,11 @@ export type LeftoverOutcome = 'none' | 'deleted' | 'gone' | 'refused' | 'failed'
 
 /**
  * The storage path a marker names, or null when it would reach outside the storage root.
- * Paths are relative to the storage root; a leading "/" names the root itself.
+ * Paths are relative to the storage root; an absolute path is never followed.
  */
 export function leftoverStoragePath(marker: string): string | null {
-  const relative = marker.replace(/^\/+/, '');
+  if (marker.startsWith('/')) return null;
+  const relative = marker;
   if (relative === '' || relative.includes('\0') || relative.includes('\\')) return null;
   const segments = relative.split('/');
   if (segments.some((s) => s === '..' || s === '.')) return null;

@@ -1,0 +1,47 @@
+// The six sub pages the home page opens, by index: 0 live view, 1 SD-card browser, 2 local clip
+// library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
+// 1, 2 and 3 make a new page each time. Each entry is replaced here when its page is built.
+import type { ReactNode } from 'react';
+import { restartApp } from '../ui/restart';
+import { PlainPage } from './PlainPage';
+
+export interface MainPageEntry {
+  /** The name of the page for the entry and return log lines. */
+  logName: string;
+  create(): ReactNode;
+}
+
+function once(make: () => ReactNode): () => ReactNode {
+  let made: ReactNode | undefined;
+  return () => (made ??= make());
+}
+
+export const main_pages: readonly MainPageEntry[] = [
+  { logName: 'LiveView', create: once(() => <PlainPage titleKey="Camera_angle_adjustment" />) },
+  { logName: 'DrSD', create: () => <PlainPage titleKey="DriveRecorder_SD" /> },
+  { logName: 'Download', create: () => <PlainPage titleKey="Download" onBack={restartApp} /> },
+  { logName: 'Setting', create: () => <PlainPage titleKey="Configuration" /> },
+  { logName: 'Guide', create: once(() => <PlainPage titleKey="Guide" />) },
+  { logName: 'Language', create: once(() => <PlainPage titleKey="settingpage_subitem_12" />) },
+];
+
+/** The time-zone page that the first-launch dialog opens. */
+export function timeZonePage(): ReactNode {
+  return <PlainPage titleKey="settingpage_subitem_6_3" />;
+}
+
+/** The disconnected page for the wanted sub page; its back action restarts the app. */
+export function disconnectedPage(target: number): ReactNode {
+  return <PlainPage key={`disconnect-${target}`} titleKey="DisconnectedPage_1" onBack={restartApp} />;
+}
+
+/** The hidden log viewer. */
+export function logViewerPage(): ReactNode {
+  return <PlainPage titleKey="log" />;
+}
+
+export function mainPage(index: number): MainPageEntry {
+  const entry = main_pages[index];
+  if (!entry) throw new Error(`No sub page with index ${index}`);
+  return entry;
+}
