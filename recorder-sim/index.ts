@@ -5,10 +5,11 @@
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultFtpUser } from '../host/defaults';
+import { defaultFtpPassword, defaultFtpUser } from '../host/defaults';
 import type { CommandHooks } from './commandApply';
 import type { ParsedRequest } from './commandRequest';
 import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
+import { startFtpServer, type FtpServer } from './ftpServer';
 import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
 import { initialState, type RecorderState } from './state';
 
@@ -74,6 +75,8 @@ export interface RecorderControl {
   failNextFormat(): void;
   setFirmware(version: string, flavour?: string): void;
   setCameraError(errors: { front?: boolean; rear?: boolean }): void;
+  /** The next `count` FTP downloads stop half-way: the data connection closes and the server answers 426. */
+  stopFtpTransfersHalfway(count?: number): Promise<void>;
 }
 
 export interface Recorder {
@@ -145,6 +148,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const heartbeat = new HeartbeatPort(options.heartbeatIntervalMs ?? 3000);
   const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0 };
   const stoppers: Array<() => Promise<void>> = [];
+  let ftp: FtpServer | null = null;
 
   const stop = async (): Promise<void> => {
     for (const t of timers) clearTimeout(t);
@@ -161,6 +165,17 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     if (services.has('heartbeat')) {
       ports.heartbeat = await heartbeat.service.listen(options.ports?.heartbeat ?? 0);
       stoppers.push(() => heartbeat.close());
+    }
+    if (services.has('ftp')) {
+      const server = await startFtpServer({
+        port: options.ports?.ftp ?? 0,
+        cardDir,
+        user: ftpUser,
+        password: options.ftpPassword ?? defaultFtpPassword,
+      });
+      ftp = server;
+      ports.ftp = server.port;
+      stoppers.push(() => server.stop());
     }
   } catch (err) {
     await stop();
@@ -215,6 +230,10 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     setCameraError({ front, rear }) {
       if (front !== undefined) state.frontCameraError = front;
       if (rear !== undefined) state.rearCameraError = rear;
+    },
+    async stopFtpTransfersHalfway(count = 1) {
+      if (!ftp) throw new Error('the FTP server is not running');
+      await ftp.stopTransfersHalfway(count);
     },
   };
 

@@ -1,0 +1,62 @@
+// The stand-in's FTP server: pyftpdlib in a child process, serving the SD-card
+// folder as "/mnt/sdcard/" with user and password from the options.
+
+import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServiceChild, type ServiceChild } from './childProcess';
+
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ftp_server.py');
+
+export interface FtpServer {
+  port: number;
+  /** Makes the next `count` downloads stop half-way (0 turns it off). */
+  stopTransfersHalfway(count: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startFtpServer(opts: {
+  port: number;
+  cardDir: string;
+  user: string;
+  password: string;
+}): Promise<FtpServer> {
+  if (opts.password === '' || /[\r\n]/.test(opts.password))
+    throw new Error('the FTP password must be one non-empty line');
+  // A virtual root whose mnt/sdcard links to the card, so clients see "/mnt/sdcard/NORMAL/".
+  const root = await mkdtemp(path.join(os.tmpdir(), 'recorder-ftp-'));
+  let child: ServiceChild;
+  try {
+    await mkdir(path.join(root, 'mnt'));
+    await symlink(path.resolve(opts.cardDir), path.join(root, 'mnt', 'sdcard'), 'dir');
+    child = await startServiceChild(
+      script,
+      [
+        '--port',
+        String(opts.port),
+        '--root',
+        root,
+        '--card',
+        path.resolve(opts.cardDir),
+        '--user',
+        opts.user,
+      ],
+      { stdinFirstLine: opts.password, name: 'FTP server' },
+    );
+  } catch (err) {
+    await rm(root, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    port: child.port,
+    async stopTransfersHalfway(count) {
+      if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number');
+      await child.request(`half ${count}`, `ACK half ${count}`);
+    },
+    async stop() {
+      await child.stop();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

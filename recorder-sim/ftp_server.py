@@ -1,0 +1,131 @@
+"""FTP server of the stand-in recorder, built on pyftpdlib.
+
+Serves a virtual root whose "mnt/sdcard" is a link to the SD-card folder, on
+127.0.0.1 only. The password is the first line on stdin (never on the command
+line); later stdin lines are control commands. The server exits when stdin
+closes, so it never outlives the process that started it.
+
+Prints "PORT <n>" on stdout once it listens.
+
+Control lines:
+  half <n>   the next n downloads stop half-way (data connection closed, 426)
+"""
+
+import argparse
+import errno
+import logging
+import os
+import sys
+import threading
+
+from pyftpdlib.authorizers import DummyAuthorizer
+from pyftpdlib.filesystems import AbstractedFS
+from pyftpdlib.handlers import FTPHandler, FileProducer, _FileReadWriteError
+from pyftpdlib.servers import FTPServer
+
+faults = {"half": 0}
+faults_lock = threading.Lock()
+
+
+def make_fs(card_real):
+    class CardFS(AbstractedFS):
+        """The virtual root plus the SD-card folder that its link points to."""
+
+        def validpath(self, path):
+            real = os.path.realpath(path)
+            for base in (os.path.realpath(self.root), card_real):
+                if real == base or real.startswith(base + os.sep):
+                    return True
+            return False
+
+    return CardFS
+
+
+def stopped_error():
+    # pyftpdlib turns err.errno into the text of its 426 reply.
+    err = _FileReadWriteError()
+    err.errno = OSError(errno.EIO, os.strerror(errno.EIO))
+    return err
+
+
+class HalfProducer(FileProducer):
+    """Sends the first `limit` bytes of a file, then fails the transfer."""
+
+    def __init__(self, file, type, limit):
+        super().__init__(file, type)
+        self.left = limit
+
+    def more(self):
+        if self.left <= 0:
+            raise stopped_error()
+        data = self.file.read(min(self.buffer_size, self.left))
+        self.left -= len(data)
+        if not data:
+            raise stopped_error()
+        return data
+
+
+class RecorderHandler(FTPHandler):
+    banner = "Recorder FTP server ready."
+    default_sendfile = FTPHandler.use_sendfile
+
+    def ftp_RETR(self, file):
+        with faults_lock:
+            half = faults["half"] > 0
+            if half:
+                faults["half"] -= 1
+        if not half:
+            self.use_sendfile = self.default_sendfile
+            return super().ftp_RETR(file)
+        self.use_sendfile = False
+        try:
+            size = self.fs.getsize(file)
+            fd = self.fs.open(file, "rb")
+        except OSError as err:
+            self.respond("550 %s." % os.strerror(err.errno or errno.EIO))
+            return None
+        producer = HalfProducer(fd, self._current_type, size // 2)
+        self.push_dtp_data(producer, isproducer=True, file=fd, cmd="RETR")
+        return file
+
+
+def watch_stdin(server):
+    for line in sys.stdin:
+        parts = line.split()
+        if len(parts) == 2 and parts[0] == "half" and parts[1].isdigit():
+            with faults_lock:
+                faults["half"] = int(parts[1])
+            print("ACK half %s" % parts[1], flush=True)
+    # The parent has gone (or closed our stdin): stop at once.
+    os._exit(0)
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--port", type=int, default=0)
+    ap.add_argument("--root", required=True)
+    ap.add_argument("--card", required=True)
+    ap.add_argument("--user", required=True)
+    args = ap.parse_args()
+
+    password = sys.stdin.readline().rstrip("\r\n")
+    if not password:
+        print("no password on stdin", file=sys.stderr)
+        sys.exit(2)
+
+    logging.basicConfig(level=logging.WARNING, stream=sys.stderr)
+    authorizer = DummyAuthorizer()
+    authorizer.add_user(args.user, password, args.root, perm="elradfmwMT")
+    RecorderHandler.authorizer = authorizer
+    RecorderHandler.abstracted_fs = make_fs(os.path.realpath(args.card))
+    RecorderHandler.permit_foreign_addresses = False
+    RecorderHandler.permit_privileged_ports = False
+
+    server = FTPServer(("127.0.0.1", args.port), RecorderHandler)
+    print("PORT %d" % server.socket.getsockname()[1], flush=True)
+    threading.Thread(target=watch_stdin, args=(server,), daemon=True).start()
+    server.serve_forever(handle_exit=True)
+
+
+if __name__ == "__main__":
+    main()
