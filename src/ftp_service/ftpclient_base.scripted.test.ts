@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect, type FTPConnectOptions } from './ftpclient_base';
-import { useInterimPlatform } from './testing/interimPlatform';
+import { installInterimPlatform } from './testing/interimPlatform';
 import {
   startScriptedServer,
   type CommandHandler,
@@ -38,7 +38,7 @@ async function fixture(script: ScriptOptions): Promise<Fixture> {
     await server.close();
     await rm(root, { recursive: true, force: true });
   });
-  useInterimPlatform({ root, ftpPort: server.port, password });
+  installInterimPlatform({ root, ftpPort: server.port, password });
   return { server, root, client: (options) => new FTPConnect(options) };
 }
 

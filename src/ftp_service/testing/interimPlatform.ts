@@ -115,7 +115,7 @@ export function interimNet(root: string): NetService {
 }
 
 /** Sets a platform whose recorder is 127.0.0.1 with the given FTP port and login. */
-export function useInterimPlatform(options: {
+export function installInterimPlatform(options: {
   root: string;
   ftpPort: number;
   user?: string;
