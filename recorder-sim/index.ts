@@ -11,10 +11,12 @@ import type { ParsedRequest } from './commandRequest';
 import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
 import { startFtpServer, type FtpServer } from './ftpServer';
 import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
+import { HttpFileServer, type BrokenMode } from './httpFileServer';
 import { initialState, type RecorderState } from './state';
 
 export type { ParsedRequest } from './commandRequest';
 export type { ReplyMode, ValueFault } from './commandPort';
+export type { BrokenMode } from './httpFileServer';
 export type { RecorderState } from './state';
 
 export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp';
@@ -77,6 +79,10 @@ export interface RecorderControl {
   setCameraError(errors: { front?: boolean; rear?: boolean }): void;
   /** The next `count` FTP downloads stop half-way: the data connection closes and the server answers 426. */
   stopFtpTransfersHalfway(count?: number): Promise<void>;
+  /** Makes a card file (e.g. "NORMAL/F_....MP4") unreadable over HTTP: status 500 ('error') or zeroed bytes ('corrupt'). */
+  breakHttpFile(relPath: string, mode?: BrokenMode): void;
+  /** Makes every file readable over HTTP again. */
+  repairHttpFiles(): void;
 }
 
 export interface Recorder {
@@ -149,6 +155,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0 };
   const stoppers: Array<() => Promise<void>> = [];
   let ftp: FtpServer | null = null;
+  const httpFiles = new HttpFileServer(cardDir);
 
   const stop = async (): Promise<void> => {
     for (const t of timers) clearTimeout(t);
@@ -176,6 +183,10 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
       ftp = server;
       ports.ftp = server.port;
       stoppers.push(() => server.stop());
+    }
+    if (services.has('http')) {
+      ports.http = await httpFiles.listen(options.ports?.http ?? 0);
+      stoppers.push(() => httpFiles.close());
     }
   } catch (err) {
     await stop();
@@ -235,6 +246,8 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
       if (!ftp) throw new Error('the FTP server is not running');
       await ftp.stopTransfersHalfway(count);
     },
+    breakHttpFile: (relPath, mode = 'error') => httpFiles.breakFile(relPath, mode),
+    repairHttpFiles: () => httpFiles.repairAll(),
   };
 
   return {
