@@ -1,0 +1,161 @@
+// One media chunk of a track, and the per-track table that says which samples each chunk holds.
+import { AtomMap, getMap, getMapList, getNumber, getNumberList } from './AtomMap';
+import type { MP4 } from './MP4Parser';
+
+/**
+ * Which sample-to-chunk entry applies to each chunk, and each chunk's first sample,
+ * worked out once per track with prefix sums instead of a scan per chunk.
+ */
+export class TrackLayout {
+  readonly chunkCount: number;
+  /** firstSample[i] is the 0-based number of chunk i's first sample; firstSample[chunkCount] is the total. */
+  readonly firstSample: Float64Array;
+  readonly entries: AtomMap[];
+  readonly offsets: number[];
+  readonly sizes: number[];
+  readonly descriptions: AtomMap[];
+  /** Sync-sample positions per chunk, or null when the track has no sync-sample table. */
+  readonly keyframes: number[][] | null;
+
+  constructor(stbl: AtomMap) {
+    this.offsets = getNumberList(getMap(stbl, 'co64'), 'chunk_offsets');
+    this.sizes = getNumberList(getMap(stbl, 'stsz'), 'sample_sizes');
+    const stsd = getMap(stbl, 'stsd');
+    this.descriptions = stsd.has('sample_descriptions') ? getMapList(stsd, 'sample_descriptions') : [];
+    this.chunkCount = this.offsets.length;
+    const map = getMapList(getMap(stbl, 'stsc'), 'sample_to_chunk_map');
+    this.entries = TrackLayout.applicableEntries(map, this.chunkCount);
+    this.firstSample = new Float64Array(this.chunkCount + 1);
+    for (let i = 0; i < this.chunkCount; i++) {
+      const entry = this.entries[i] as AtomMap;
+      this.firstSample[i + 1] = (this.firstSample[i] as number) + getNumber(entry, 'samples_per_chunk');
+    }
+    this.keyframes = stbl.has('stss')
+      ? this.placeKeyframes(getNumberList(getMap(stbl, 'stss'), 'key_frame_samples'))
+      : null;
+  }
+
+  /**
+   * For chunk number c (1-based) the entry that applies: starting from the first entry, a later
+   * entry takes over when its first chunk is at most c and greater than the current one's.
+   * That is the earliest entry with the greatest first chunk in (first entry's, c], else the first.
+   */
+  static applicableEntries(map: AtomMap[], chunkCount: number): AtomMap[] {
+    const first = map[0];
+    if (!first && chunkCount > 0) throw new Error('A track has chunks but an empty sample-to-chunk table');
+    if (!first) return [];
+    const base = getNumber(first, 'first_chunk');
+    const steps = map
+      .slice(1)
+      .map((entry, index) => ({ entry, index, fc: getNumber(entry, 'first_chunk') }))
+      .filter((s) => s.fc > base)
+      .sort((a, b) => a.fc - b.fc || a.index - b.index)
+      .filter((s, i, all) => i === 0 || all[i - 1]?.fc !== s.fc);
+    const out = new Array<AtomMap>(chunkCount);
+    let current = first;
+    let next = 0;
+    for (let i = 0; i < chunkCount; i++) {
+      while (next < steps.length && (steps[next] as { fc: number }).fc <= i + 1) {
+        current = (steps[next] as { entry: AtomMap }).entry;
+        next++;
+      }
+      out[i] = current;
+    }
+    return out;
+  }
+
+  /** The entry that applies to chunk number i + 1, from the current tables. */
+  static entryFor(stbl: AtomMap, i: number): AtomMap {
+    const map = getMapList(getMap(stbl, 'stsc'), 'sample_to_chunk_map');
+    const entry = TrackLayout.applicableEntries(map, i + 1)[i];
+    if (!entry) throw new Error('A track has an empty sample-to-chunk table');
+    return entry;
+  }
+
+  /** The 0-based chunk that holds sample s, or -1. */
+  chunkOfSample(s: number): number {
+    if (s < 0 || s >= (this.firstSample[this.chunkCount] as number)) return -1;
+    let lo = 0;
+    let hi = this.chunkCount - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((this.firstSample[mid] as number) <= s) lo = mid;
+      else hi = mid - 1;
+    }
+    // Chunks of zero samples share a first sample; the sample belongs to the last of them that holds any.
+    while (lo > 0 && (this.firstSample[lo + 1] as number) <= s) lo++;
+    return (this.firstSample[lo + 1] as number) > s ? lo : -1;
+  }
+
+  private placeKeyframes(numbers: number[]): number[][] {
+    const out: number[][] = Array.from({ length: this.chunkCount }, () => []);
+    for (const k of numbers) {
+      const s = k - 1;
+      const c = this.chunkOfSample(s);
+      if (c >= 0) (out[c] as number[]).push(s - (this.firstSample[c] as number));
+    }
+    return out;
+  }
+}
+
+export class Chunk {
+  readonly video: MP4;
+  readonly chunk_index: number;
+  readonly track: number;
+  offset: number;
+  readonly sample_description: AtomMap;
+  keyframes: number[] | undefined;
+  sample_sizes: number[];
+  length: number;
+
+  /** Builds chunk `chunk_index` of track `track` of the clip; the layout is worked out when not given. */
+  constructor(video: MP4, chunk_index: number, track: number, layout?: TrackLayout) {
+    const l = layout ?? new TrackLayout(video.sampleTable(track));
+    this.video = video;
+    this.chunk_index = chunk_index;
+    this.track = track;
+    const offset = l.offsets[chunk_index];
+    if (offset === undefined) throw new Error(`Track ${track} has no chunk ${chunk_index + 1}`);
+    this.offset = offset;
+    const first = l.firstSample[chunk_index] as number;
+    const end = l.firstSample[chunk_index + 1] as number;
+    if (end > l.sizes.length) {
+      throw new Error(`Chunk ${chunk_index + 1} of track ${track} holds samples past the sample size table`);
+    }
+    this.sample_sizes = l.sizes.slice(first, end);
+    let length = 0;
+    for (const s of this.sample_sizes) length += s;
+    this.length = length;
+    const entry = l.entries[chunk_index] as AtomMap;
+    const d = getNumber(entry, 'sample_description_id');
+    const description = l.descriptions[d - 1];
+    if (!description)
+      throw new Error(`Chunk ${chunk_index + 1} of track ${track} names sample description ${d}`);
+    this.sample_description = description;
+    this.keyframes = l.keyframes ? [...(l.keyframes[chunk_index] as number[])] : undefined;
+  }
+
+  /**
+   * A chunk that plays the last n samples of `source` once more: it points at their
+   * bytes (the source's end minus their total), so the copy repeats real samples.
+   */
+  static repeatingTail(source: Chunk, n: number): Chunk {
+    const count = source.sample_sizes.length;
+    if (!Number.isInteger(n) || n < 1 || n > count) throw new Error(`Cannot repeat ${n} of ${count} samples`);
+    const chunk = Object.create(Chunk.prototype) as Chunk;
+    const sizes = source.sample_sizes.slice(count - n);
+    let length = 0;
+    for (const s of sizes) length += s;
+    Object.assign(chunk, {
+      video: source.video,
+      chunk_index: source.chunk_index,
+      track: source.track,
+      offset: source.offset + source.length - length,
+      sample_description: source.sample_description,
+      sample_sizes: sizes,
+      length,
+      keyframes: source.keyframes?.filter((k) => k >= count - n).map((k) => k - (count - n)),
+    });
+    return chunk;
+  }
+}

@@ -1,0 +1,119 @@
+// The merger's entry on the app's side: runs one merge in its own worker thread
+// and answers true only when the worker reported a finished output file.
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { MergeReply } from './replies';
+
+export interface MergeHooks {
+  /** Called with the worker once it is started (the host keeps it to end it on shutdown). */
+  onWorker?: (worker: Worker) => void;
+}
+
+/** Heap of the worker: the tables of a merge are small and chunks go through a fixed buffer. */
+const workerLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 32 };
+
+const workerFile = new URL('./mergeWorker.ts', import.meta.url);
+
+/**
+ * The worker file is TypeScript. A worker does not reliably take a loader from its
+ * options on this Node line, so a small bootstrap loads the file through tsx's API.
+ */
+function bootstrapCode(): string {
+  const pkgPath = createRequire(import.meta.url).resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
+  };
+  const entry = pkg.exports['./esm/api']?.import?.default;
+  if (!entry) throw new Error('The TypeScript loader has no module API');
+  const api = pathToFileURL(join(dirname(pkgPath), entry)).href;
+  const target = workerFile.href;
+  return `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)}));`;
+}
+
+function isReply(m: unknown): m is MergeReply {
+  if (typeof m !== 'object' || m === null) return false;
+  const r = m as Record<string, unknown>;
+  return (
+    (r.type === 'progress' || r.type === 'finish') &&
+    typeof r.progress === 'number' &&
+    typeof r.result === 'boolean' &&
+    typeof r.message === 'string'
+  );
+}
+
+function fileStamp(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.ino}:${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Merges the clips (absolute paths, in order) into `output`. Progress 0..100 goes to
+ * `onProgress`. Resolves exactly once: true after the worker's successful finish,
+ * false for a failed merge, a worker that could not start, crashed, ran out of
+ * memory, was ended, or exited without a finish.
+ */
+export function MP4Merge(
+  output: string,
+  files: string[],
+  onProgress: (progress: number) => void,
+  hooks: MergeHooks = {},
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const before = fileStamp(output);
+    let settled = false;
+    const settle = (result: boolean, workerReported: boolean): void => {
+      if (settled) return;
+      settled = true;
+      // A worker that died mid-merge could not clean up after itself.
+      if (!workerReported) {
+        const now = fileStamp(output);
+        if (now !== null && now !== before) {
+          try {
+            rmSync(output, { force: true });
+          } catch (error) {
+            console.error(`The partial merge output could not be removed: ${String(error)}`);
+          }
+        }
+      }
+      resolve(result);
+    };
+
+    let worker: Worker;
+    try {
+      worker = new Worker(bootstrapCode(), {
+        eval: true,
+        workerData: { output, files: [...files] },
+        resourceLimits: workerLimits,
+      });
+    } catch (error) {
+      console.error(`The merge worker could not start: ${String(error)}`);
+      settle(false, false);
+      return;
+    }
+    worker.on('message', (m: unknown) => {
+      if (settled || !isReply(m)) return;
+      if (m.type === 'finish') {
+        settle(m.result, true);
+        return;
+      }
+      try {
+        onProgress(m.progress);
+      } catch (error) {
+        console.error(`A merge progress listener failed: ${String(error)}`);
+      }
+    });
+    worker.on('error', (error) => {
+      console.error(`The merge worker failed: ${String(error)}`);
+      settle(false, false);
+    });
+    worker.on('exit', () => settle(false, false));
+    hooks.onWorker?.(worker);
+  });
+}

@@ -1,0 +1,199 @@
+// Serialises atom maps: the nine decoded types are rebuilt from their fields,
+// containers from their children, and any other atom is copied from its clip.
+import { AtomMap, getBytes, getMapList, getNumber, getNumberList, getText, type AtomValue } from './AtomMap';
+import { AtomWriter } from './AtomWriter';
+import type { FileReaderEx } from './FileReaderEx';
+
+type Unparser = (atom: AtomMap) => Uint8Array;
+const utf8 = new TextEncoder();
+const two32 = 0x1_0000_0000;
+
+function join(pieces: Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+export class MP4Writer {
+  readonly unparsers = new Map<string, Unparser>();
+
+  constructor() {
+    this.unparsers.set('unparse_mvhd', (a) => this.unparse_mvhd(a));
+    this.unparsers.set('unparse_tkhd', (a) => this.unparse_tkhd(a));
+    this.unparsers.set('unparse_stsd', (a) => this.unparse_stsd(a));
+    this.unparsers.set('unparse_stts', (a) => this.unparse_stts(a));
+    this.unparsers.set('unparse_stsz', (a) => this.unparse_stsz(a));
+    this.unparsers.set('unparse_stsc', (a) => this.unparse_stsc(a));
+    this.unparsers.set('unparse_co64', (a) => this.unparse_co64(a));
+    this.unparsers.set('unparse_stss', (a) => this.unparse_stss(a));
+    this.unparsers.set('unparse_mdhd', (a) => this.unparse_mdhd(a));
+  }
+
+  write32(v: number): Uint8Array {
+    const out = new Uint8Array(4);
+    new DataView(out.buffer).setUint32(0, v >>> 0, false);
+    return out;
+  }
+
+  write64(v: number): Uint8Array {
+    const out = new Uint8Array(8);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, Math.floor(v / two32) >>> 0, false);
+    view.setUint32(4, (v % two32) >>> 0, false);
+    return out;
+  }
+
+  write_free_atom(): Uint8Array {
+    const out = new Uint8Array(24);
+    out.set([0, 0, 0, 24, 0x66, 0x72, 0x65, 0x65]);
+    return out;
+  }
+
+  /** The bytes of the atom the map describes; leaves are copied from `reader`, the clip it came from. */
+  write_atom(atom: AtomMap, reader: FileReaderEx): Uint8Array {
+    const type = getText(atom, 'atomtype');
+    const unparse = this.unparsers.get(`unparse_${type}`);
+    if (unparse) return unparse(atom);
+    if (!atom.has('_container_header')) return this.copyLeaf(atom, reader);
+    const head = utf8.encode(type + getText(atom, '_container_header'));
+    const pieces: Uint8Array[] = [head];
+    let total = 4 + head.byteLength;
+    const add = (value: AtomValue): void => {
+      if (!(value instanceof AtomMap)) throw new Error(`The ${type} atom holds a child that is not an atom`);
+      const bytes = this.write_atom(value, reader);
+      pieces.push(bytes);
+      total += bytes.byteLength;
+    };
+    for (const [key, value] of atom) {
+      if (key.length !== 4) continue;
+      if (key === 'trak' && Array.isArray(value)) value.forEach(add);
+      else add(value);
+    }
+    if (total > 0xffff_ffff) throw new Error(`The ${type} atom is too large`);
+    return join([this.write32(total), ...pieces], total);
+  }
+
+  private copyLeaf(atom: AtomMap, reader: FileReaderEx): Uint8Array {
+    const size = getNumber(atom, 'atomsize');
+    reader.setPositionSync(getNumber(atom, '_position'));
+    const bytes = reader.readExactSync(size);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // A size field of 0 meant "to the end of the parent"; in its new place the atom gets its real size.
+    if (view.getUint32(0, false) === 0 && size <= 0xffff_ffff) view.setUint32(0, size, false);
+    return bytes;
+  }
+
+  unparse_mvhd(a: AtomMap): Uint8Array {
+    const unparsed = getBytes(a, 'unparsed');
+    const w = new AtomWriter(a, 16 + unparsed.byteLength);
+    w.write32(getNumber(a, 'creation_time'));
+    w.write32(getNumber(a, 'modification_time'));
+    w.write32(getNumber(a, 'time_scale'));
+    w.write32(getNumber(a, 'duration'));
+    w.write(unparsed);
+    return w.atom();
+  }
+
+  unparse_tkhd(a: AtomMap): Uint8Array {
+    const reserved = getBytes(a, 'reserved1');
+    const unparsed = getBytes(a, 'unparsed');
+    const w = new AtomWriter(a, 24 + reserved.byteLength + unparsed.byteLength);
+    w.write32(getNumber(a, 'creation_time'));
+    w.write32(getNumber(a, 'modification_time'));
+    w.write32(getNumber(a, 'track_id'));
+    w.write(reserved);
+    w.write32(getNumber(a, 'duration'));
+    w.write(unparsed);
+    w.write32(getNumber(a, 'track_width'));
+    w.write32(getNumber(a, 'track_height'));
+    return w.atom();
+  }
+
+  unparse_mdhd(a: AtomMap): Uint8Array {
+    const w = new AtomWriter(a, 20);
+    w.write32(getNumber(a, 'creation_time'));
+    w.write32(getNumber(a, 'modification_time'));
+    w.write32(getNumber(a, 'time_scale'));
+    w.write32(getNumber(a, 'duration'));
+    w.write16(getNumber(a, 'language'));
+    w.write16(getNumber(a, 'quality'));
+    return w.atom();
+  }
+
+  unparse_stsd(a: AtomMap): Uint8Array {
+    const entries = a.has('sample_descriptions') ? getMapList(a, 'sample_descriptions') : [];
+    const fields = entries.map((e, i) => {
+      if (!e.has('unparsed')) throw new Error(`Sample description ${i + 1} is too short to be written`);
+      const format = getBytes(e, 'format');
+      const reserved = getBytes(e, 'reserved');
+      if (format.byteLength !== 6 || reserved.byteLength !== 6) {
+        throw new Error(`Sample description ${i + 1} has malformed fields`);
+      }
+      return { format, reserved, ref: getNumber(e, 'reference_index'), unparsed: getBytes(e, 'unparsed') };
+    });
+    let bytes = 4;
+    for (const f of fields) bytes += 18 + f.unparsed.byteLength;
+    const w = new AtomWriter(a, bytes);
+    w.write32(fields.length);
+    for (const f of fields) {
+      w.write32(18 + f.unparsed.byteLength);
+      w.write(f.format);
+      w.write(f.reserved);
+      w.write16(f.ref);
+      w.write(f.unparsed);
+    }
+    return w.atom();
+  }
+
+  unparse_stts(a: AtomMap): Uint8Array {
+    const list = getMapList(a, 'time_to_sample_map');
+    const w = new AtomWriter(a, 4 + 8 * list.length);
+    w.write32(list.length);
+    for (const e of list) {
+      w.write32(getNumber(e, 'sample_count'));
+      w.write32(getNumber(e, 'sample_delta'));
+    }
+    return w.atom();
+  }
+
+  unparse_stsc(a: AtomMap): Uint8Array {
+    const list = getMapList(a, 'sample_to_chunk_map');
+    const w = new AtomWriter(a, 4 + 12 * list.length);
+    w.write32(list.length);
+    for (const e of list) {
+      w.write32(getNumber(e, 'first_chunk'));
+      w.write32(getNumber(e, 'samples_per_chunk'));
+      w.write32(getNumber(e, 'sample_description_id'));
+    }
+    return w.atom();
+  }
+
+  unparse_stsz(a: AtomMap): Uint8Array {
+    const sizes = getNumberList(a, 'sample_sizes');
+    const w = new AtomWriter(a, 8 + 4 * sizes.length);
+    w.write32(0);
+    w.write32(sizes.length);
+    for (const s of sizes) w.write32(s);
+    return w.atom();
+  }
+
+  unparse_stss(a: AtomMap): Uint8Array {
+    const list = getNumberList(a, 'key_frame_samples');
+    const w = new AtomWriter(a, 4 + 4 * list.length);
+    w.write32(list.length);
+    for (const s of list) w.write32(s);
+    return w.atom();
+  }
+
+  unparse_co64(a: AtomMap): Uint8Array {
+    const list = getNumberList(a, 'chunk_offsets');
+    const w = new AtomWriter(a, 4 + 8 * list.length);
+    w.write32(list.length);
+    for (const o of list) w.write64(o);
+    return w.atom();
+  }
+}

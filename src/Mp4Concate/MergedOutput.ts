@@ -1,0 +1,184 @@
+// Writes the merged file: the first clip's ftyp, a free atom, one 64-bit mdat with
+// every chunk of every clip in clip order, and the rebuilt moov at the end.
+import { AtomMap, deepCopy, getMap, getMapList, getNumber, getPath, getText } from './AtomMap';
+import type { Chunk } from './Chunk';
+import type { FileWriterEx } from './FileWriterEx';
+import { checkInputsAgree } from './InputAgreement';
+import type { MP4 } from './MP4Parser';
+import { MP4Writer } from './MP4Writer';
+import { sendMessage, type ReplyPort } from './replies';
+
+const max32 = 0xffff_ffff;
+
+function fits32(value: number, what: string): number {
+  if (!Number.isFinite(value) || value < 0 || value > max32) {
+    throw new Error(`The ${what} (${value}) does not fit the file's 32-bit field`);
+  }
+  return value;
+}
+
+/** The checks the output's movie header relies on; they all run before the first byte is written. */
+function checkClips(clips: MP4[]): void {
+  const first = clips[0] as MP4;
+  for (const clip of clips.slice(1)) {
+    if (clip.videoCount !== first.videoCount) throw new Error('All videos must have same video track counts');
+    for (let i = 0; i < first.videoCount; i++) {
+      const a = first.getTrack('video', i);
+      const b = clip.getTrack('video', i);
+      if (!a || !b) throw new Error('All videos must have their video track first');
+      const ta = getPath(a, 'tkhd');
+      const tb = getPath(b, 'tkhd');
+      if (
+        getNumber(ta, 'track_width') !== getNumber(tb, 'track_width') ||
+        getNumber(ta, 'track_height') !== getNumber(tb, 'track_height')
+      ) {
+        throw new Error('All videos must have same pixel dimensions');
+      }
+      if (
+        getNumber(getPath(a, 'mdia', 'mdhd'), 'time_scale') !==
+        getNumber(getPath(b, 'mdia', 'mdhd'), 'time_scale')
+      ) {
+        throw new Error('All videos must have same time_scale dimensions');
+      }
+    }
+  }
+  checkInputsAgree(clips);
+}
+
+/** Rebuilds the sample tables of track t of the output's moov from its chunks; returns its duration in movie units. */
+function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): number {
+  const track = getMapList(moov, 'trak')[t];
+  if (!track) throw new Error(`The first clip has no track ${t + 1}`);
+  const stbl = getPath(track, 'mdia', 'minf', 'stbl');
+  const mdhd = getPath(track, 'mdia', 'mdhd');
+  const mvhd = getMap(moov, 'mvhd');
+
+  const stts: AtomMap[] = [];
+  for (const clip of clips)
+    stts.push(...getMapList(getMap(clip.sampleTable(t), 'stts'), 'time_to_sample_map'));
+  getMap(stbl, 'stts').set('time_to_sample_map', stts);
+  let samples = 0;
+  let ticks = 0;
+  for (const e of stts) {
+    samples += getNumber(e, 'sample_count');
+    ticks += getNumber(e, 'sample_delta') * getNumber(e, 'sample_count');
+  }
+  if (samples === 0) throw new Error(`Track ${t + 1} has no samples`);
+  const x = (ticks / samples) * samples;
+  const seconds = x / getNumber(mdhd, 'time_scale');
+  console.debug(`duration ${t} = ${seconds}`);
+  mdhd.set('duration', fits32(Math.ceil(x), 'media duration'));
+  const movieUnits = fits32(Math.ceil(seconds * getNumber(mvhd, 'time_scale') + 0.5), 'track duration');
+  getMap(track, 'tkhd').set('duration', movieUnits);
+  if (track.has('edts')) throw new Error('Not implemented yet!!');
+
+  const sizes: number[] = [];
+  for (const c of chunks) for (const s of c.sample_sizes) sizes.push(s);
+  if (sizes.length !== samples) {
+    throw new Error(`Track ${t + 1} times ${samples} samples but holds ${sizes.length}`);
+  }
+  getMap(stbl, 'stsz').set('sample_sizes', sizes);
+
+  const hashes: string[] = [];
+  const descriptions: AtomMap[] = [];
+  const stsc: AtomMap[] = [];
+  chunks.forEach((c, i) => {
+    const hash = getText(c.sample_description, 'hash');
+    let id = hashes.indexOf(hash);
+    if (id < 0) {
+      id = hashes.length;
+      hashes.push(hash);
+      descriptions.push(c.sample_description);
+    }
+    stsc.push(
+      new AtomMap([
+        ['first_chunk', i + 1],
+        ['samples_per_chunk', c.sample_sizes.length],
+        ['sample_description_id', id + 1],
+      ]),
+    );
+  });
+  getMap(stbl, 'stsc').set('sample_to_chunk_map', stsc);
+  getMap(stbl, 'stsd').set('sample_descriptions', descriptions);
+
+  if (stbl.has('stss')) {
+    const sync: number[] = [];
+    let base = 1;
+    for (const c of chunks) {
+      if (!c.keyframes) throw new Error(`A clip lacks the sync-sample table of track ${t + 1}`);
+      for (const k of c.keyframes) sync.push(base + k);
+      base += c.sample_sizes.length;
+    }
+    getMap(stbl, 'stss').set('key_frame_samples', sync);
+  }
+  getMap(stbl, 'co64').set('chunk_offsets', new Array<number>(chunks.length).fill(0));
+  return movieUnits;
+}
+
+export function output_trackChunks(
+  port: ReplyPort,
+  trackChunks: Chunk[][],
+  fileChunks: Chunk[][],
+  clips: MP4[],
+  output: FileWriterEx,
+): void {
+  const first = trackChunks[0]?.[0]?.video ?? clips[0];
+  if (!first || first !== clips[0]) throw new Error('No media to merge');
+  checkClips(clips);
+  if (trackChunks.length !== first.tracks().length) throw new Error('The clips do not have the same tracks');
+  for (const list of fileChunks) {
+    for (const c of list) {
+      if (c.offset + c.length > c.video.fp.lengthSync()) {
+        throw new Error(`${c.video.fp.name} is truncated: a chunk at offset ${c.offset} runs past its end`);
+      }
+    }
+  }
+
+  const moov = deepCopy(getMap(first.info, 'moov'));
+  const mvhd = getMap(moov, 'mvhd');
+  let movieDuration = 0;
+  trackChunks.forEach((chunks, t) => {
+    movieDuration = Math.max(movieDuration, rebuildTrack(moov, clips, t, chunks));
+  });
+  // The movie lasts as long as its longest track.
+  mvhd.set('duration', movieDuration);
+
+  // Where each chunk's offset goes: its track and its place in that track's chunk list.
+  const slot = new Map<Chunk, { offsets: number[]; index: number }>();
+  const tracks = getMapList(moov, 'trak');
+  trackChunks.forEach((chunks, t) => {
+    const offsets = getMap(getPath(tracks[t] as AtomMap, 'mdia', 'minf', 'stbl'), 'co64').get(
+      'chunk_offsets',
+    ) as number[];
+    chunks.forEach((c, index) => slot.set(c, { offsets, index }));
+  });
+
+  const writer = new MP4Writer();
+  output.writeFromSync(writer.write_atom(getMap(first.info, 'ftyp'), first.fp));
+  output.writeFromSync(writer.write_free_atom());
+  let media = 0;
+  for (const list of fileChunks) for (const c of list) media += c.length;
+  const mdatStart = output.positionSync();
+  output.writeFromSync(writer.write32(1));
+  output.writeFromSync(new TextEncoder().encode('mdat'));
+  output.writeFromSync(writer.write64(8 + media + 8));
+
+  const n = fileChunks.length;
+  let placed = 0;
+  fileChunks.forEach((list, c) => {
+    sendMessage(port, 'progress', 50 + (50 * c) / n, true, '');
+    for (const chunk of list) {
+      const where = slot.get(chunk);
+      if (!where) throw new Error('A chunk belongs to no track');
+      where.offsets[where.index] = output.positionSync();
+      output.copyFromSync(chunk.video.fp, chunk.offset, chunk.length);
+      placed++;
+    }
+  });
+  if (placed !== slot.size) throw new Error('Some chunks of the tracks were not copied');
+  if (output.positionSync() !== mdatStart + 16 + media)
+    throw new Error('The media data came out the wrong size');
+
+  output.writeFromSync(writer.write_atom(moov, first.fp));
+  output.close();
+}
