@@ -52,7 +52,7 @@ export async function startPyftpdlib(
 }
 
 /**
- * pure-ftpd with one virtual user (pure-pw, a passwd and a puredb file in a temp folder), chrooted to
+ * pure-ftpd with one virtual user (a passwd file and its puredb made by pure-pw, in a temp folder), chrooted to
  * `root`, bound to 127.0.0.1 at a free port, passive ports from a random range.
  */
 export async function startPureFtpd(root: string, user: string, password: string): Promise<RunningFtpServer> {
@@ -61,12 +61,14 @@ export async function startPureFtpd(root: string, user: string, password: string
   const pdb = join(conf, 'pdb');
   // Virtual users map to an unprivileged account; the served folder must be writable by it (DELE).
   await chmod(root, 0o777);
-  const pw = spawnSync(
-    'pure-pw',
-    ['useradd', user, '-u', '65534', '-g', '65534', '-d', root, '-f', passwd, '-F', pdb, '-m'],
-    { input: `${password}\n${password}\n`, encoding: 'utf8' },
-  );
-  if (pw.status !== 0) throw new Error(`pure-pw failed: ${pw.stderr}`);
+  // The passwd line is written here with a SHA-512 crypt hash: pure-pw's default (argon2id) costs seconds per login.
+  const hash = spawnSync('openssl', ['passwd', '-6', '-stdin'], { input: `${password}\n`, encoding: 'utf8' });
+  if (hash.status !== 0) throw new Error(`openssl passwd failed: ${hash.stderr}`);
+  await writeFile(passwd, `${user}:${hash.stdout.trim()}:65534:65534::${root}/./::::::::::::\n`, {
+    mode: 0o600,
+  });
+  const mkdb = spawnSync('pure-pw', ['mkdb', pdb, '-f', passwd], { encoding: 'utf8' });
+  if (mkdb.status !== 0) throw new Error(`pure-pw mkdb failed: ${mkdb.stderr}`);
   const port = await freePort();
   const base = 20000 + Math.floor(Math.random() * 400) * 100;
   const child = spawn(
