@@ -1,0 +1,98 @@
+// The platform built on Node's own modules: used by the host and by tests.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AppConfig, DeviceInfo, LifecycleState, NetworkType, OsFlavour, Platform } from '../index';
+import { nodeAssets } from './assets';
+import { NodeFiles } from './files';
+import { NodeNet } from './net';
+import { NetPolicy } from './netPolicy';
+import { NodePrefs } from './prefs';
+import {
+  Watched,
+  recordedClipboard,
+  recordedGallery,
+  recordedLauncher,
+  recordedLifecycle,
+  recordedNetwork,
+  recordedOrientation,
+  recordedPermissions,
+  recordedSystemBars,
+  recordedThumbnails,
+  recordedWifi,
+  unavailableLiveView,
+  unavailableMerge,
+} from './recorded';
+
+export interface NodePlatformSettings {
+  /** The recorder's address, its ports, the FTP login and outside links. */
+  config: AppConfig;
+  /** Root of the phone's storage; created when missing. */
+  storageRoot: string;
+  /** The preference store's JSON file. */
+  prefsFile: string;
+  /** The repository's assets/ folder. */
+  assetsRoot?: string;
+  applicationId: string;
+  os: OsFlavour;
+  locale: string;
+  /** The running app's version; the package's own by default. */
+  appVersion?: string;
+  /** Where warnings go (a broken preference file, a failed save). */
+  warn?: (message: string) => void;
+}
+
+/** The Node platform plus handles the host uses to report outside changes. */
+export interface NodePlatform extends Platform {
+  files: NodeFiles;
+  /** Set by the host when the page's visibility or the network changes. */
+  lifecycleState: Watched<LifecycleState>;
+  networkType: Watched<NetworkType>;
+}
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+export function defaultAssetsRoot(): string {
+  return `${repoRoot}assets`;
+}
+
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(`${repoRoot}package.json`, 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
+
+export function createNodePlatform(settings: NodePlatformSettings): NodePlatform {
+  mkdirSync(settings.storageRoot, { recursive: true });
+  const { config } = settings;
+  const files = new NodeFiles(settings.storageRoot);
+  const policy = new NetPolicy(config.recorderHost, Object.values(config.ports), config.ports.ftp);
+  const device: DeviceInfo = {
+    applicationId: settings.applicationId,
+    appVersion: settings.appVersion ?? packageVersion(),
+    os: settings.os,
+    locale: settings.locale,
+  };
+  const lifecycleState = new Watched<LifecycleState>('resumed');
+  const networkType = new Watched<NetworkType>('wifi');
+  return {
+    net: new NodeNet(policy, files),
+    files,
+    prefs: new NodePrefs(settings.prefsFile, settings.warn),
+    device,
+    orientation: recordedOrientation(),
+    systemBars: recordedSystemBars(),
+    lifecycle: recordedLifecycle(lifecycleState),
+    wifi: recordedWifi(),
+    permissions: recordedPermissions(),
+    launcher: recordedLauncher(),
+    clipboard: recordedClipboard(),
+    network: recordedNetwork(networkType),
+    assets: nodeAssets(settings.assetsRoot ?? defaultAssetsRoot()),
+    thumbnails: recordedThumbnails(),
+    gallery: recordedGallery((path) => files.exists(path)),
+    merge: unavailableMerge(),
+    liveView: unavailableLiveView(),
+    config,
+    lifecycleState,
+    networkType,
+  };
+}

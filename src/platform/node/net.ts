@@ -1,0 +1,266 @@
+// TCP sockets to the recorder, and downloads that stream a connection straight into a file.
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { basename } from 'node:path';
+import {
+  ErrorCode,
+  PlatformError,
+  type ConnectOptions,
+  type DownloadOptions,
+  type DownloadResult,
+  type FileDownload,
+  type NetService,
+  type NetSocket,
+  type Unsubscribe,
+} from '../index';
+import { syncAndRename, tempSibling } from './atomicFile';
+import { toPlatformError } from './errors';
+import type { NodeFiles } from './files';
+import type { NetPolicy } from './netPolicy';
+
+/** Progress is reported at most this often (plus once at the end). */
+const progressEveryMs = 50;
+
+function listen<T>(set: Set<T>, listener: T): Unsubscribe {
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Opens a connection, failing with ETIMEDOUT when it is not up within `timeoutMs`. */
+function openSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host, port });
+    socket.setNoDelay(true);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new PlatformError(ErrorCode.timeout, `No connection to ${host}:${port} within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      reject(toPlatformError(error, `Connecting to ${host}:${port} failed`));
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.off('error', onError);
+      resolve(socket);
+    });
+  });
+}
+
+class NodeNetSocket implements NetSocket {
+  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
+  private readonly errorListeners = new Set<(error: PlatformError) => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private closed = false;
+  private flowing = false;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly label: string,
+    private readonly watch: ((chunk: Uint8Array) => void) | null,
+  ) {
+    socket.on('error', (error) => {
+      const e = toPlatformError(error, `Connection to ${label}`);
+      for (const l of [...this.errorListeners]) l(e);
+    });
+    socket.on('close', () => {
+      if (this.closed) return;
+      this.closed = true;
+      for (const l of [...this.closeListeners]) l();
+    });
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this.closed || this.socket.destroyed) {
+      return Promise.reject(new PlatformError(ErrorCode.io, `The connection to ${this.label} is closed`));
+    }
+    return new Promise((resolve, reject) => {
+      this.socket.write(bytes, (error) =>
+        error ? reject(toPlatformError(error, `Sending to ${this.label}`)) : resolve(),
+      );
+    });
+  }
+
+  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
+    const off = listen(this.dataListeners, listener);
+    // Bytes wait in the socket until someone reads them, so none is lost before the first listener.
+    if (!this.flowing) {
+      this.flowing = true;
+      this.socket.on('data', (chunk: Buffer) => {
+        this.watch?.(chunk);
+        for (const l of [...this.dataListeners]) l(chunk);
+      });
+    }
+    return off;
+  }
+
+  onError(listener: (error: PlatformError) => void): Unsubscribe {
+    return listen(this.errorListeners, listener);
+  }
+
+  onClose(listener: () => void): Unsubscribe {
+    if (this.closed) {
+      let active = true;
+      queueMicrotask(() => active && listener());
+      return () => (active = false);
+    }
+    return listen(this.closeListeners, listener);
+  }
+
+  destroy(): void {
+    this.dataListeners.clear();
+    this.errorListeners.clear();
+    this.socket.destroy();
+  }
+}
+
+class NodeFileDownload implements FileDownload {
+  readonly done: Promise<DownloadResult>;
+  private settled: 'running' | 'done' | 'failed' = 'running';
+  private committed = false;
+  private cancelError: PlatformError | null = null;
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly file: WriteStream,
+    private readonly temp: string,
+    private readonly target: string,
+    private readonly label: string,
+    options: DownloadOptions,
+  ) {
+    let bytes = 0;
+    let lastReport = 0;
+    const report = options.onProgress;
+    if (report) {
+      socket.on('data', (chunk: Buffer) => {
+        bytes += chunk.byteLength;
+        const now = Date.now();
+        if (now - lastReport >= progressEveryMs) {
+          lastReport = now;
+          report(bytes);
+        }
+      });
+    } else {
+      socket.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
+    }
+    if (options.idleTimeoutMs && options.idleTimeoutMs > 0) {
+      socket.setTimeout(options.idleTimeoutMs, () => {
+        socket.destroy(
+          new PlatformError(ErrorCode.timeout, `No data from ${label} for ${options.idleTimeoutMs} ms`),
+        );
+      });
+    }
+
+    this.done = new Promise<DownloadResult>((resolve, reject) => {
+      let failure: unknown = null;
+      let fileClosed = false;
+      let socketEnded = false;
+      const finish = () => {
+        if (!fileClosed) return;
+        // Settle only when the file is closed: after that, no byte can reach it.
+        const error = this.cancelError ?? failure ?? (socketEnded ? null : new Error('the connection broke'));
+        if (error) {
+          this.settled = 'failed';
+          reject(toPlatformError(error, `Download from ${label}`));
+        } else {
+          this.settled = 'done';
+          report?.(bytes);
+          resolve({ bytes });
+        }
+      };
+      socket.on('end', () => (socketEnded = true));
+      socket.on('error', (error) => {
+        failure ??= error;
+        file.destroy();
+      });
+      socket.on('close', () => {
+        if (!socketEnded) file.destroy();
+      });
+      file.on('error', (error) => {
+        failure ??= error;
+        socket.destroy();
+      });
+      if (file.closed) fileClosed = true;
+      file.on('close', () => {
+        fileClosed = true;
+        finish();
+      });
+      socket.pipe(file);
+      if (socket.destroyed) file.destroy();
+    });
+    // Callers may only look at `done` later; a failure is still reported there.
+    this.done.catch(() => {});
+  }
+
+  cancel(): void {
+    if (this.settled !== 'running' || this.cancelError) return;
+    this.cancelError = new PlatformError(ErrorCode.aborted, `The download from ${this.label} was cancelled`);
+    this.socket.unpipe(this.file);
+    this.socket.destroy();
+    // Drops whatever is still buffered for the file; `done` settles once it is closed.
+    this.file.destroy();
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) return;
+    try {
+      await this.done;
+    } catch (error) {
+      throw toPlatformError(error, `Cannot keep the failed download of "${basename(this.target)}"`);
+    }
+    try {
+      await syncAndRename(this.temp, this.target);
+      this.committed = true;
+    } catch (error) {
+      throw toPlatformError(error, `Could not move the download into "${basename(this.target)}"`);
+    }
+  }
+
+  async discard(): Promise<void> {
+    if (this.committed) return;
+    this.cancel();
+    await this.done.catch(() => {});
+    await rm(this.temp, { force: true });
+  }
+}
+
+export class NodeNet implements NetService {
+  constructor(
+    private readonly policy: NetPolicy,
+    private readonly files: NodeFiles,
+  ) {}
+
+  async connect(host: string, port: number, options: ConnectOptions): Promise<NetSocket> {
+    this.policy.check(host, port);
+    const socket = await openSocket(host, port, options.timeoutMs);
+    return new NodeNetSocket(socket, `${host}:${port}`, this.policy.controlWatcher(host, port));
+  }
+
+  async download(host: string, port: number, options: DownloadOptions): Promise<FileDownload> {
+    this.policy.check(host, port);
+    const target = await this.files.resolve(options.path);
+    const temp = tempSibling(target);
+    // The file first: a download that cannot be stored fails before the connection is made.
+    const file = createWriteStream(temp, { flags: 'wx' });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        file.once('open', () => resolve());
+        file.once('error', reject);
+      });
+    } catch (error) {
+      throw toPlatformError(error, `Cannot store the download in "${options.path}"`);
+    }
+    let socket: Socket;
+    try {
+      socket = await openSocket(host, port, options.timeoutMs);
+    } catch (error) {
+      file.destroy();
+      await new Promise<void>((resolve) => (file.closed ? resolve() : file.once('close', () => resolve())));
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return new NodeFileDownload(socket, file, temp, target, `${host}:${port}`, options);
+  }
+}

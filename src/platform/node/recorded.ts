@@ -1,0 +1,213 @@
+// The stand-in services of a desktop "phone": each call is recorded in `asked` and gets a
+// plausible answer, so pages can be written and tested against them.
+import {
+  ErrorCode,
+  PlatformError,
+  type ClipboardService,
+  type GalleryService,
+  type LauncherService,
+  type LifecycleService,
+  type LifecycleState,
+  type LiveViewService,
+  type MergeService,
+  type NetworkEventsService,
+  type NetworkType,
+  type Orientation,
+  type OrientationService,
+  type PermissionKind,
+  type PermissionsService,
+  type PermissionStatus,
+  type SystemBarsService,
+  type ThumbnailService,
+  type Unsubscribe,
+  type WifiService,
+} from '../index';
+
+/** A call log plus listeners: the shared part of every recorded service. */
+export class CallLog {
+  readonly asked: unknown[][] = [];
+
+  record(name: string, ...args: unknown[]): void {
+    this.asked.push([name, ...args]);
+  }
+}
+
+export class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+}
+
+/** A value that can change, with change listeners (orientation, lifecycle, network type). */
+export class Watched<T> {
+  private readonly listeners = new Listeners<T>();
+
+  constructor(private value: T) {}
+
+  get(): T {
+    return this.value;
+  }
+
+  set(value: T): void {
+    if (value === this.value) return;
+    this.value = value;
+    this.listeners.emit(value);
+  }
+
+  onChange(listener: (value: T) => void): Unsubscribe {
+    return this.listeners.add(listener);
+  }
+}
+
+export function orientationOf(orientations: Orientation[]): 'portrait' | 'landscape' | null {
+  if (orientations.length === 0) return null;
+  return orientations.every((o) => o.startsWith('landscape')) ? 'landscape' : 'portrait';
+}
+
+export function recordedOrientation(): OrientationService {
+  const log = new CallLog();
+  const layout = new Watched<'portrait' | 'landscape'>('portrait');
+  return {
+    asked: log.asked,
+    async lock(orientations) {
+      log.record('lock', [...orientations]);
+      const next = orientationOf(orientations);
+      if (next) layout.set(next);
+    },
+    current: () => layout.get(),
+    onChange: (listener) => layout.onChange(listener),
+  };
+}
+
+export function recordedSystemBars(): SystemBarsService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async show(bars) {
+      log.record('show', [...bars]);
+    },
+  };
+}
+
+/** Lifecycle of a process that is always in front; `watched` lets the host report changes. */
+export function recordedLifecycle(watched = new Watched<LifecycleState>('resumed')): LifecycleService {
+  const log = new CallLog();
+  return { asked: log.asked, state: () => watched.get(), onChange: (l) => watched.onChange(l) };
+}
+
+export function recordedWifi(): WifiService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async routeTrafficOverWifi(on) {
+      log.record('routeTrafficOverWifi', on);
+      return true;
+    },
+  };
+}
+
+export function recordedPermissions(answer: PermissionStatus = 'granted'): PermissionsService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async request(kind: PermissionKind) {
+      log.record('request', kind);
+      return answer;
+    },
+    async status(kind: PermissionKind) {
+      log.record('status', kind);
+      return answer;
+    },
+  };
+}
+
+/** Records links; answers true for a well-formed absolute address, as a phone with a browser would. */
+export function recordedLauncher(): LauncherService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async openUrl(url) {
+      log.record('openUrl', url);
+      try {
+        return new URL(url).protocol.length > 1;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Keeps the copied text in memory (the last one is `asked`'s last entry). */
+export function recordedClipboard(): ClipboardService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async setText(text) {
+      log.record('setText', text);
+    },
+  };
+}
+
+export function recordedNetwork(watched = new Watched<NetworkType>('wifi')): NetworkEventsService {
+  const log = new CallLog();
+  return { asked: log.asked, current: () => watched.get(), onChange: (l) => watched.onChange(l) };
+}
+
+export function notAvailableYet(what: string): PlatformError {
+  return new PlatformError(ErrorCode.io, `${what} is not available yet`);
+}
+
+/** No thumbnail maker yet: records the request and answers null (no thumbnail). */
+export function recordedThumbnails(): ThumbnailService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async videoThumbnail(request) {
+      log.record('videoThumbnail', { ...request });
+      return null;
+    },
+  };
+}
+
+/** Saving to the gallery succeeds when the clip exists in storage. */
+export function recordedGallery(exists: (path: string) => Promise<boolean>): GalleryService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async saveVideo(path, album) {
+      log.record('saveVideo', path, album);
+      return exists(path).catch(() => false);
+    },
+  };
+}
+
+/** No merge worker yet: every merge fails with a clear error. */
+export function unavailableMerge(): MergeService & { asked: unknown[][] } {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async merge(output, inputs) {
+      log.record('merge', output, [...inputs]);
+      throw notAvailableYet('Merging clips');
+    },
+  };
+}
+
+/** No live-view relay yet: opening a stream fails with a clear error. */
+export function unavailableLiveView(): LiveViewService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async open(url, options) {
+      log.record('open', url, { ...options });
+      throw notAvailableYet('Live view');
+    },
+  };
+}

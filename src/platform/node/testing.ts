@@ -1,0 +1,72 @@
+// For tests: a Node platform on fresh temporary folders, set as the platform in use.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  defaultApplicationId,
+  defaultFtpPassword,
+  defaultFtpUser,
+  defaultLocale,
+  defaultPorts,
+} from '../../../host/defaults';
+import { setPlatform, type AppConfig, type OsFlavour } from '../index';
+import { createNodePlatform, type NodePlatform } from './index';
+
+export interface TestPlatformOptions {
+  recorderHost?: string;
+  /** Ports of the recorder's services; the rest keep their defaults. */
+  ports?: Partial<AppConfig['ports']>;
+  /** Defaults to a fresh temporary folder. */
+  storageRoot?: string;
+  /** Defaults to a file in a fresh temporary folder. */
+  prefsFile?: string;
+  applicationId?: string;
+  os?: OsFlavour;
+  locale?: string;
+  ftpUser?: string;
+  ftpPassword?: string;
+  links?: Record<string, string>;
+  assetsRoot?: string;
+  appVersion?: string;
+}
+
+export interface TestPlatform {
+  platform: NodePlatform;
+  storageRoot: string;
+  prefsFile: string;
+  /** Removes the temporary folders made here (not the ones passed in). */
+  cleanup(): Promise<void>;
+}
+
+export async function setupNodePlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const temp = await mkdtemp(join(tmpdir(), 'platform-'));
+  const storageRoot = options.storageRoot ?? join(temp, 'storage');
+  const prefsFile = options.prefsFile ?? join(temp, 'prefs.json');
+  const platform = createNodePlatform({
+    config: {
+      recorderHost: options.recorderHost ?? '127.0.0.1',
+      ports: { ...defaultPorts, ...options.ports },
+      ftpUser: options.ftpUser ?? defaultFtpUser,
+      ftpPassword: options.ftpPassword ?? defaultFtpPassword,
+      links: options.links ?? {},
+    },
+    storageRoot,
+    prefsFile,
+    assetsRoot: options.assetsRoot,
+    applicationId: options.applicationId ?? defaultApplicationId,
+    os: options.os ?? 'android',
+    locale: options.locale ?? defaultLocale,
+    appVersion: options.appVersion,
+    warn: () => {},
+  });
+  setPlatform(platform);
+  return {
+    platform,
+    storageRoot,
+    prefsFile,
+    cleanup: () => rm(temp, { recursive: true, force: true }),
+  };
+}
+
+/** The same as `setupNodePlatform`; prefer that name, since linters take `use...` for a React hook. */
+export const useNodePlatform = setupNodePlatform;
