@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
-import { useNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { useNodePlatform as startTestPlatform, type TestPlatform } from '../platform/node/testing';
 import { ConnBase, connState } from './conn';
 import { closedPort, commandPeer, paramReply, type Peer } from './testPeers';
 
@@ -28,13 +28,13 @@ afterEach(async () => {
 
 async function withRecorder(): Promise<{ conn: ConnBase; rec: Recorder }> {
   rec = await startRecorder({ services: ['command', 'heartbeat'], heartbeatIntervalMs: 60_000 });
-  tp = await useNodePlatform({ ports: { command: rec.ports.command, heartbeat: rec.ports.heartbeat } });
+  tp = await startTestPlatform({ ports: { command: rec.ports.command, heartbeat: rec.ports.heartbeat } });
   return { conn: new ConnBase(timings), rec };
 }
 
 async function withPeer(answer: Parameters<typeof commandPeer>[0]): Promise<{ conn: ConnBase; peer: Peer }> {
   peer = await commandPeer(answer);
-  tp = await useNodePlatform({ ports: { command: peer.port } });
+  tp = await startTestPlatform({ ports: { command: peer.port } });
   return { conn: new ConnBase(timings), peer };
 }
 
@@ -155,7 +155,7 @@ describe('a recorder that is off or silent', () => {
   };
 
   it('every request fails with its initial result when nothing listens', async () => {
-    tp = await useNodePlatform({ ports: { command: await closedPort() } });
+    tp = await startTestPlatform({ ports: { command: await closedPort() } });
     expect(await everyRequest(new ConnBase(timings))).toEqual(failed);
     expect(g.recordDurationIndex).toBe(0);
   });
@@ -235,7 +235,7 @@ describe('parameter queries against the stand-in', () => {
       ['DontShowFWUpdateNotice', 'bool', false],
     ];
     const readBack = async () => {
-      const other = await useNodePlatform({ prefsFile: file, ports: { command: rec.ports.command } });
+      const other = await startTestPlatform({ prefsFile: file, ports: { command: rec.ports.command } });
       try {
         const store = await other.platform.prefs.open();
         return expected.map(([key, kind]) =>
@@ -259,7 +259,7 @@ describe('parameter queries against the stand-in', () => {
     const wrong = await commandPeer(() => paramReply(['Timezone:UTC']));
     try {
       await tp?.cleanup();
-      tp = await useNodePlatform({ ports: { command: rec.ports.command, http: wrong.port } });
+      tp = await startTestPlatform({ ports: { command: rec.ports.command, http: wrong.port } });
       const store = await tp.platform.prefs.open();
       await store.setString('serverIP', '127.0.0.1');
       await store.setInt('serverPort', wrong.port);
