@@ -1,0 +1,148 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openRandomAccessRead } from '../platform/node/randomAccess';
+import { getMap, getMapList, getNumber } from './AtomMap';
+import { FileReaderEx } from './FileReaderEx';
+import { MP4 } from './MP4Parser';
+import { mergeInProcess } from './testing/mergeInProcess';
+import { buildClip, concat, payloads, type TrackSpec } from './testing/syntheticMp4';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'mp4align-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Case {
+  name: string;
+  videoFrames: number;
+  audioSamples: number;
+  perChunk: number;
+  /** Samples of the second track in the output. */
+  expected: number;
+}
+
+// Video frames last 3000 of 90000 ticks, audio samples 1024 of 48000 (about 0.0213 s).
+const cases: Case[] = [
+  // 1.0 s of video, 0.853 s of audio: 6 whole samples fit the gap and are repeated.
+  {
+    name: 'audio shorter by more than 0.03 s',
+    videoFrames: 30,
+    audioSamples: 40,
+    perChunk: 10,
+    expected: 46,
+  },
+  // 23.0 s of video, 23.47 s of audio in one entry of 1100 samples: 21 samples are cut.
+  {
+    name: 'audio longer, last entry above 1000 samples',
+    videoFrames: 690,
+    audioSamples: 1100,
+    perChunk: 50,
+    expected: 1079,
+  },
+  // The same cut with chunks of 10: the last chunk keeps one sample, so 9 go.
+  {
+    name: 'audio longer, cut limited to the last chunk',
+    videoFrames: 690,
+    audioSamples: 1100,
+    perChunk: 10,
+    expected: 1091,
+  },
+  // 10.0 s of video, 10.24 s of audio, but only 480 samples in the entry: left alone.
+  {
+    name: 'audio longer, last entry of 1000 samples or fewer',
+    videoFrames: 300,
+    audioSamples: 480,
+    perChunk: 10,
+    expected: 480,
+  },
+  // 1.0 s of video and 47 samples (1.0027 s): within 0.03 s.
+  { name: 'within 0.03 s', videoFrames: 30, audioSamples: 47, perChunk: 47, expected: 47 },
+];
+
+function tracks(c: Case, clip: number): TrackSpec[] {
+  return [
+    {
+      kind: 'video',
+      timescale: 90000,
+      samples: payloads(clip, 0, c.videoFrames, (i) => 30 + (i % 5)),
+      stts: [[c.videoFrames, 3000]],
+      samplesPerChunk: 10,
+      stss: [1],
+    },
+    {
+      kind: 'audio',
+      timescale: 48000,
+      samples: payloads(clip, 1, c.audioSamples, (i) => 12 + (i % 4)),
+      stts: [[c.audioSamples, 1024]],
+      samplesPerChunk: c.perChunk,
+    },
+  ];
+}
+
+function readOutput(file: string): MP4 {
+  const mp4 = new MP4();
+  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
+  return mp4;
+}
+
+function sampleCount(mp4: MP4, t: number): { timed: number; sized: number } {
+  const stbl = mp4.sampleTable(t);
+  const timed = getMapList(getMap(stbl, 'stts'), 'time_to_sample_map').reduce(
+    (n, e) => n + getNumber(e, 'sample_count'),
+    0,
+  );
+  return { timed, sized: (getMap(stbl, 'stsz').get('sample_sizes') as number[]).length };
+}
+
+describe('end alignment', () => {
+  it.each(cases)('$name', async (c) => {
+    const spec = tracks(c, 1);
+    const input = path.join(dir, `${c.name}.mp4`);
+    await writeFile(input, buildClip(spec).bytes);
+    const output = path.join(dir, `${c.name}-out.mp4`);
+    const replies = mergeInProcess(output, [input]);
+    expect(replies.at(-1)).toEqual({ type: 'finish', progress: 0, result: true, message: '' });
+    const out = readOutput(output);
+    expect(sampleCount(out, 1)).toEqual({ timed: c.expected, sized: c.expected });
+    expect(sampleCount(out, 0)).toEqual({ timed: c.videoFrames, sized: c.videoFrames });
+
+    // The output's audio bytes: every kept sample, then any repeated tail, exactly.
+    const bytes = await readFile(output);
+    const audio = spec[1]?.samples ?? [];
+    const kept = audio.slice(0, Math.min(c.expected, audio.length));
+    const repeated = c.expected > audio.length ? audio.slice(audio.length - (c.expected - audio.length)) : [];
+    const chunks = out.chunks(1);
+    const got = concat(...chunks.map((ch) => bytes.subarray(ch.offset, ch.offset + ch.length)));
+    expect(Buffer.from(got).equals(Buffer.from(concat(...kept, ...repeated)))).toBe(true);
+    // One sample-to-chunk entry per chunk.
+    expect(getMapList(getMap(out.sampleTable(1), 'stsc'), 'sample_to_chunk_map')).toHaveLength(chunks.length);
+  });
+
+  it('carries the running totals from clip to clip', async () => {
+    const c = cases[0] as Case;
+    const inputs = [1, 2].map((k) => path.join(dir, `carry-${k}.mp4`));
+    await writeFile(inputs[0] as string, buildClip(tracks(c, 1)).bytes);
+    await writeFile(inputs[1] as string, buildClip(tracks(c, 2)).bytes);
+    const output = path.join(dir, 'carry-out.mp4');
+    const replies = mergeInProcess(output, inputs);
+    expect(replies.map((r) => [r.type, r.progress])).toEqual([
+      ['progress', 25],
+      ['progress', 50],
+      ['progress', 50],
+      ['progress', 75],
+      ['finish', 0],
+    ]);
+    expect(replies.at(-1)?.result).toBe(true);
+    const out = readOutput(output);
+    // Clip 1's gap of 0.147 s takes 6 samples and leaves 0.019 s, which adds to
+    // clip 2's gap: 0.165 s takes 7. In all 40 + 6 + 40 + 7.
+    expect(sampleCount(out, 1)).toEqual({ timed: 93, sized: 93 });
+    const mvhd = getMap(getMap(out.info, 'moov'), 'mvhd');
+    expect(getNumber(mvhd, 'duration')).toBeGreaterThanOrEqual(2000);
+  });
+});
