@@ -4,7 +4,9 @@ const spin = '@keyframes app-spinner { to { transform: rotate(360deg) } }';
 export function Spinner({ size = 36, color = '#2196F3' }: { size?: number; color?: string }) {
   return (
     <div role="progressbar" aria-busy="true" style={{ width: size, height: size }}>
-      <style>{spin}</style>
+      <style href="app-spinner" precedence="default">
+        {spin}
+      </style>
       <div
         style={{
           width: '100%',

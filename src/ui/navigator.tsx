@@ -145,7 +145,7 @@ export function Navigator({ home, homeName, handleBackKeys = true }: NavigatorPr
             hidden={index < lastPage}
             isCurrent={index === topIndex}
             onBarrierTap={() => {
-              if (entry.barrierDismissible && stack.top() === entry) void stack.maybePop();
+              if (entry.barrierDismissible && stack.top() === entry) void stack.maybePop(true);
             }}
           />
         ))}

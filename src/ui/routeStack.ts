@@ -12,7 +12,7 @@ export interface RouteOptions {
 export interface DialogOptions extends RouteOptions {
   /** A tap outside the dialog makes a back request (default: taps outside are ignored). */
   barrierDismissible?: boolean;
-  /** The back key closes the dialog (default: it is ignored). */
+  /** The back key closes the dialog (default: as `barrierDismissible`). */
   backDismissible?: boolean;
   /** Colour of the shade behind the dialog. */
   barrierColor?: string;
@@ -53,7 +53,7 @@ function makeEntry(
     info: { id: nextRouteId++, kind, name: options.name, isFirst },
     content,
     barrierDismissible: options.barrierDismissible ?? false,
-    backDismissible: options.backDismissible ?? false,
+    backDismissible: options.backDismissible ?? options.barrierDismissible ?? false,
     barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
     willPop: new Set(),
     settle(value) {
@@ -137,8 +137,11 @@ export class RouteStack {
     entry?.settle(undefined);
   }
 
-  /** The back request: the top route's handlers decide, else pages pop and dialogs follow their option. */
-  async maybePop(): Promise<boolean> {
+  /**
+   * The back request: the top route's handlers decide, else pages pop and dialogs follow their
+   * option. A tap outside a dismissible dialog makes the same request with `fromBarrier`.
+   */
+  async maybePop(fromBarrier = false): Promise<boolean> {
     const entry = this.top();
     if (entry.info.isFirst) return false;
     let allowed: boolean;
@@ -148,7 +151,7 @@ export class RouteStack {
         if (!(await handler())) allowed = false;
       }
     } else {
-      allowed = entry.info.kind === 'page' || entry.backDismissible;
+      allowed = entry.info.kind === 'page' || entry.backDismissible || fromBarrier;
     }
     // The stack may have changed while a handler ran: only the route that was asked is popped.
     if (!allowed || this.top() !== entry) return false;

@@ -82,7 +82,9 @@ export function ToastHost() {
         zIndex: 1000,
       }}
     >
-      <style>{keyframes}</style>
+      <style href="app-toast" precedence="default">
+        {keyframes}
+      </style>
       <div
         data-testid="toast"
         data-phase={toast.phase}
