@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect, type FTPConnectOptions } from './ftpclient_base';
-import { installInterimPlatform } from './testing/interimPlatform';
+import { useNodePlatform as startNodePlatform } from '../platform/node/testing';
 import {
   startScriptedServer,
   type CommandHandler,
@@ -38,7 +38,12 @@ async function fixture(script: ScriptOptions): Promise<Fixture> {
     await server.close();
     await rm(root, { recursive: true, force: true });
   });
-  installInterimPlatform({ root, ftpPort: server.port, password });
+  const test = await startNodePlatform({
+    ports: { ftp: server.port },
+    ftpPassword: password,
+    storageRoot: root,
+  });
+  cleanups.push(() => test.cleanup());
   return { server, root, client: (options) => new FTPConnect(options) };
 }
 

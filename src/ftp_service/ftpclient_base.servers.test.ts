@@ -4,10 +4,10 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect } from './ftpclient_base';
-import { installInterimPlatform } from './testing/interimPlatform';
+import { useNodePlatform as startNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { putFile, startPureFtpd, startPyftpdlib, type RunningFtpServer } from './testing/realServers';
 
 const password = 'pw-0123456';
@@ -77,8 +77,19 @@ describe.each([
     await rm(storage, { recursive: true, force: true });
   });
 
-  beforeEach(() => {
-    installInterimPlatform({ root: storage, ftpPort: server?.port ?? 0, password });
+  const platformWith = async (ftpPassword: string): Promise<void> => {
+    const test: TestPlatform = await startNodePlatform({
+      ports: { ftp: server?.port ?? 0 },
+      ftpPassword,
+      storageRoot: storage,
+    });
+    platformCleanups.push(() => test.cleanup());
+  };
+  const platformCleanups: Array<() => Promise<void>> = [];
+
+  beforeEach(() => platformWith(password));
+  afterEach(async () => {
+    for (const c of platformCleanups.splice(0)) await c();
   });
 
   it('logs in with the right password and refuses a wrong one', async () => {
@@ -89,7 +100,7 @@ describe.each([
     await expect(ftp.connect()).resolves.toBe(true);
     await expect(ftp.disconnect()).resolves.toBe(true);
 
-    installInterimPlatform({ root: storage, ftpPort: server?.port ?? 0, password: 'wrong-pass' });
+    await platformWith('wrong-pass');
     const wrong = new FTPConnect();
     const error = await wrong.connect().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FTPException);

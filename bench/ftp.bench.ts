@@ -1,0 +1,96 @@
+// FTP download benchmark: one 200 MB file from a local pyftpdlib server, fetched by this client and by
+// curl in the same run (alternating, three rounds each). Prints the ratio of the median times.
+// Target: the client within 1.5x of curl. Run alone with `npx tsx bench/ftp.bench.ts`.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { FTPConnect } from '../src/ftp_service/ftpclient_base';
+import { startPyftpdlib } from '../src/ftp_service/testing/realServers';
+import { useNodePlatform as startNodePlatform } from '../src/platform/node/testing';
+import { writeBigFile } from './ftp/bigFile';
+
+const fileBytes = 200 * 1024 * 1024;
+const rounds = 3;
+const target = 1.5;
+const user = 'root';
+const password = 'bench-pass';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function curlOnce(port: number, outFile: string): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    // The login goes in through stdin (a config line), not on the command line.
+    const curl = spawn(
+      'curl',
+      ['-sS', '--epsv', '-K', '-', '-o', outFile, `ftp://127.0.0.1:${port}/big.bin`],
+      {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      },
+    );
+    curl.stdin.end(`user = "${user}:${password}"\n`);
+    curl.on('error', reject);
+    curl.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+  return performance.now() - started;
+}
+
+async function clientOnce(relativeOut: string): Promise<number> {
+  const started = performance.now();
+  const ftp = new FTPConnect();
+  await ftp.connect();
+  const ok = await ftp.downloadFile('/big.bin', relativeOut, () => {});
+  await ftp.disconnect();
+  if (!ok) throw new Error('The client download failed');
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const serverRoot = await mkdtemp(join(tmpdir(), 'ftp-bench-server-'));
+  const curlDir = await mkdtemp(join(tmpdir(), 'ftp-bench-curl-'));
+  await writeBigFile(join(serverRoot, 'big.bin'), fileBytes);
+  const server = await startPyftpdlib(serverRoot, user, password);
+  const test = await startNodePlatform({ ports: { ftp: server.port }, ftpUser: user, ftpPassword: password });
+  try {
+    const curlTimes: number[] = [];
+    const clientTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const curlOut = join(curlDir, `curl-${round}.bin`);
+      curlTimes.push(await curlOnce(server.port, curlOut));
+      if ((await stat(curlOut)).size !== fileBytes) throw new Error('curl fetched a wrong size');
+      await rm(curlOut);
+
+      const clientOut = `client-${round}.bin`;
+      clientTimes.push(await clientOnce(clientOut));
+      if ((await stat(join(test.storageRoot, clientOut))).size !== fileBytes) {
+        throw new Error('The client fetched a wrong size');
+      }
+      await rm(join(test.storageRoot, clientOut));
+    }
+    const curlMs = median(curlTimes);
+    const clientMs = median(clientTimes);
+    const ratio = clientMs / curlMs;
+    const mb = fileBytes / (1024 * 1024);
+    console.log(`FTP download of ${mb} MB from local pyftpdlib, median of ${rounds} rounds`);
+    console.log(`  curl:   ${curlMs.toFixed(0)} ms (${((mb * 1000) / curlMs).toFixed(0)} MB/s)`);
+    console.log(`  client: ${clientMs.toFixed(0)} ms (${((mb * 1000) / clientMs).toFixed(0)} MB/s)`);
+    console.log(
+      `  ratio client/curl: ${ratio.toFixed(2)} (target <= ${target}: ${ratio <= target ? 'met' : 'MISSED'})`,
+    );
+  } finally {
+    await server.stop();
+    await test.cleanup();
+    await rm(serverRoot, { recursive: true, force: true });
+    await rm(curlDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
