@@ -38,19 +38,24 @@ export function isExpansion(text: string, width: number, textScale = 1): boolean
   return measureTextWidth(text, titleMeasureFontSize * textScale) > width;
 }
 
-function animateScroll(el: HTMLElement, to: number, durationMs: number, alive: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const from = el.scrollLeft;
-    const start = Date.now();
-    const step = () => {
-      if (!alive()) return resolve();
-      const t = Math.min(1, (Date.now() - start) / durationMs);
-      el.scrollLeft = from + (to - from) * t; // linear curve
-      if (t >= 1) resolve();
-      else setTimeout(step, 16);
-    };
-    step();
-  });
+/** Scrolls `el` to `to` over `durationMs` on a linear curve, then calls `done`. */
+function animateScroll(
+  el: HTMLElement,
+  to: number,
+  durationMs: number,
+  alive: () => boolean,
+  done?: () => void,
+): void {
+  const from = el.scrollLeft;
+  const start = Date.now();
+  const step = () => {
+    if (!alive()) return done?.(); // the page has gone: nothing of it is scrolled
+    const t = Math.min(1, (Date.now() - start) / durationMs);
+    el.scrollLeft = from + (to - from) * t;
+    if (t >= 1) done?.();
+    else setTimeout(step, 16);
+  };
+  step();
 }
 
 export interface ScrollingTitleProps {
@@ -120,9 +125,9 @@ export function ScrollingTitle({
     flag.set(true);
     setRunning(true);
     const alive = () => mounted.current;
-    void animateScroll(strip, Math.max(0, strip.scrollWidth - strip.clientWidth), titleJumpMs, alive);
+    animateScroll(strip, Math.max(0, strip.scrollWidth - strip.clientWidth), titleJumpMs, alive);
     setTimeout(() => {
-      void animateScroll(strip, 0, titleJumpMs, alive).then(() => {
+      animateScroll(strip, 0, titleJumpMs, alive, () => {
         flag.set(false);
         if (mounted.current) setRunning(false);
       });
