@@ -12,6 +12,7 @@ import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
 import { startFtpServer, type FtpServer } from './ftpServer';
 import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
 import { HttpFileServer, type BrokenMode } from './httpFileServer';
+import { startRtspServer, type RtspServer } from './rtspServer';
 import { initialState, type RecorderState } from './state';
 
 export type { ParsedRequest } from './commandRequest';
@@ -123,6 +124,9 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const timers = new Set<NodeJS.Timeout>();
   let failFormat = false;
 
+  let ftp: FtpServer | null = null;
+  let rtsp: RtspServer | null = null;
+
   const hooks: CommandHooks = {
     factoryWifiPassword: wifiPassword,
     formatRequested() {
@@ -146,7 +150,9 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
       }, formatMs);
       timers.add(t);
     },
-    cameraChanged() {},
+    cameraChanged(camera) {
+      rtsp?.setCamera(camera).catch((err: unknown) => console.error(`camera switch failed: ${String(err)}`));
+    },
     rtspChanged() {},
   };
 
@@ -154,7 +160,6 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const heartbeat = new HeartbeatPort(options.heartbeatIntervalMs ?? 3000);
   const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0 };
   const stoppers: Array<() => Promise<void>> = [];
-  let ftp: FtpServer | null = null;
   const httpFiles = new HttpFileServer(cardDir);
 
   const stop = async (): Promise<void> => {
@@ -187,6 +192,12 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     if (services.has('http')) {
       ports.http = await httpFiles.listen(options.ports?.http ?? 0);
       stoppers.push(() => httpFiles.close());
+    }
+    if (services.has('rtsp')) {
+      const server = await startRtspServer({ port: options.ports?.rtsp ?? 0, camera: state.camera });
+      rtsp = server;
+      ports.rtsp = server.port;
+      stoppers.push(() => server.stop());
     }
   } catch (err) {
     await stop();
