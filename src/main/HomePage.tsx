@@ -66,12 +66,14 @@ function useFileLocationTrigger(nav: NavigatorApi): void {
 }
 
 /** When the home page is on top again while the loop stands by, the loop resumes. */
-function useResumeOnTop(isCurrent: boolean): void {
+function useResumeOnTop(nav: NavigatorApi, isCurrent: boolean): void {
   useEffect(() => {
     if (!isCurrent || !g.interactivePage || isOpeningSubPage() || mainLoopRunning()) return;
+    // The stack as it is now: a page pushed since this render keeps the stand-by.
+    if (nav.routes().at(-1)?.isFirst !== true) return;
     g.interactivePage = false;
     void periodically(false);
-  }, [isCurrent]);
+  }, [nav, isCurrent]);
 }
 
 export function HomePage({ isGlobal }: { isGlobal: boolean }) {
@@ -87,7 +89,7 @@ export function HomePage({ isGlobal }: { isGlobal: boolean }) {
   const edgeStart = useRef<number | null>(null);
 
   useFileLocationTrigger(nav);
-  useResumeOnTop(isCurrent);
+  useResumeOnTop(nav, isCurrent);
 
   const closeDrawer = () => setDrawerOpen(false);
   const navigate = async (index: number) => {

@@ -2,6 +2,7 @@
 // library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
 // 1, 2 and 3 make a new page each time. Each entry is replaced here when its page is built.
 import type { ReactNode } from 'react';
+import { LivePreviewPage } from '../camerapreview_page';
 import { restartApp } from '../ui/restart';
 import { PlainPage } from './PlainPage';
 
@@ -17,7 +18,7 @@ function once(make: () => ReactNode): () => ReactNode {
 }
 
 export const main_pages: readonly MainPageEntry[] = [
-  { logName: 'LiveView', create: once(() => <PlainPage titleKey="Camera_angle_adjustment" />) },
+  { logName: 'LiveView', create: once(() => <LivePreviewPage />) },
   { logName: 'DrSD', create: () => <PlainPage titleKey="DriveRecorder_SD" /> },
   { logName: 'Download', create: () => <PlainPage titleKey="Download" onBack={restartApp} /> },
   { logName: 'Setting', create: () => <PlainPage titleKey="Configuration" /> },

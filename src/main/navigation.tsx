@@ -12,7 +12,7 @@ import { disconnectedPage, mainPage } from './mainPages';
 import { fwUpdateDialog } from './fwUpdateDialog';
 import { initSettingDialog } from './initSettingDialog';
 import { landscapeForLiveView } from './liveViewOrientation';
-import { openSubPage } from './openSubPage';
+import { holdResume, openSubPage } from './openSubPage';
 import { ensurePermission, prepareStorageFolders } from './permission';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from './prefKeys';
 import { ftpConnectHolder, listRecorderFolders } from './sdListing';
@@ -72,9 +72,14 @@ async function liveView(nav: NavigatorApi): Promise<void> {
   const { device } = shellServices();
   const closeWaiting = openWaiting(nav);
   if (!(await device.setupLiveView().catch(() => false))) {
-    closeWaiting();
-    await periodically(true);
-    pushDisconnected(nav, 0);
+    const release = holdResume();
+    try {
+      closeWaiting();
+      await periodically(true);
+      pushDisconnected(nav, 0);
+    } finally {
+      release();
+    }
     return;
   }
   await device.helloDevice().catch(() => false);

@@ -14,6 +14,16 @@ export function isOpeningSubPage(): boolean {
   return opening > 0;
 }
 
+/** Holds the home page's resume while a stand-by and its push are under way; gives the release. */
+export function holdResume(): () => void {
+  opening += 1;
+  let released = false;
+  return () => {
+    if (!released) opening -= 1;
+    released = true;
+  };
+}
+
 export interface OpenSubPage {
   create: () => ReactNode;
   name: string;

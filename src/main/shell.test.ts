@@ -130,6 +130,24 @@ describe('sub-page entry checks', () => {
     expect(g.contentNORMAL).toBeNull();
   });
 
+  it('live view: preparation failure opens the disconnected page with the loop on stand-by', async () => {
+    await startAgreed();
+    await recorder.control.refuseConnections(true, 'command');
+    fireEvent.click(screen.getByText(translate('Camera_angle_adjustment')));
+    await waitFor(() => expect(top()).toBe('/disconnect'), { timeout: 20_000 });
+    expect(mainLoopRunning()).toBe(false);
+    expect(g.interactivePage).toBe(true);
+  });
+
+  it('live view: prepared and greeted, the screen turns to landscape before the page opens', async () => {
+    await startAgreed();
+    fireEvent.click(screen.getByText(translate('Camera_angle_adjustment')));
+    await waitFor(() => expect(top()).toBe('LiveView'), { timeout: 10_000 });
+    expect(tp.platform.orientation.asked).toContainEqual(['lock', ['landscapeLeft']]);
+    expect(recorder.requests().some((r) => JSON.stringify(r).includes('FWFlavor'))).toBe(true);
+    expect(mainLoopRunning()).toBe(false);
+  });
+
   it('parameter reload failure opens the disconnected page with the loop still running', async () => {
     await startAgreed();
     await recorder.control.refuseConnections(true, 'command');
