@@ -30,7 +30,7 @@ beforeEach(async () => {
   resetLiveViewStateForTest();
   recorder.control.clearFaults();
   recorder.control.setCameraError({ front: false, rear: false });
-  recorder.state.rearCamera = true;
+  recorder.state.settings.rearCamera = true;
   recorder.clearRequests();
   tp = await usePagesTestPlatform(recorder.ports);
   device = new SystemService({ connectTimeoutMs: 500, readTimeoutMs: 500 });
