@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect, type FTPConnectOptions } from './ftpclient_base';
@@ -216,6 +216,25 @@ describe('replies', () => {
     expect(f.server.commands).toContain('QUIT');
   });
 
+  it('waits 10 seconds for a reply by default', async () => {
+    const f = await fixture({ onCommand: (command) => command.startsWith('CWD') });
+    const ftp = f.client();
+    await ftp.connect();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    try {
+      let outcome: unknown = 'pending';
+      const change = ftp.changeDirectory('/mnt/sdcard/NORMAL/').catch((e: unknown) => (outcome = e));
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(200);
+      await change;
+      expect((outcome as FTPException).message).toBe('Timeout reached for Receiving response !');
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(ftp.disconnect()).resolves.toBe(true);
+  });
+
   it('times out a login when the server sends nothing at all', async () => {
     const f = await fixture({ greeting: null, onCommand: () => true });
     const error = await f
@@ -396,6 +415,26 @@ describe('listing', () => {
     await ftp.connect();
     await expect(ftp.listDirectoryContent()).resolves.toBeNull();
     await ftp.disconnect();
+  });
+});
+
+describe('disconnect during an operation', () => {
+  it.each([
+    ['a reply read', (ftp: FTPConnect) => ftp.existFile('/a'), false],
+    ['a listing whose data stalls', (ftp: FTPConnect) => ftp.listDirectoryContent(), null],
+  ])('ends %s at once', async (_name, operation: (ftp: FTPConnect) => Promise<unknown>, expected) => {
+    const serve = fileServer({ stream: () => new Promise<void>(() => {}), finished: null });
+    const f = await fixture({
+      // SIZE is never answered; everything else as a willing server.
+      onCommand: (command, session) => command.startsWith('SIZE') || serve(command, session),
+    });
+    // Limits far beyond the test's own: only the disconnect can end the operation.
+    const ftp = f.client({ timeoutMs: 600_000, dataIdleTimeoutMs: 600_000 });
+    await ftp.connect();
+    const running = operation(ftp);
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(ftp.disconnect()).resolves.toBe(true);
+    await expect(running).resolves.toBe(expected);
   });
 });
 

@@ -22,7 +22,7 @@ export function clipNameOf(piece: string): string | null {
   if (letter !== 'F' && letter !== 'R') return null;
   if (fields[1]?.length !== 14 || fields[2]?.length !== 14) return null;
   const name = text.trimStart();
-  if (name === '' || /[/\\\u0000-\u001f\u007f]/.test(name)) return null;
+  if (name === '' || /[/\\\u0000-\u001f\u007f-\u009f]/.test(name)) return null;
   return name;
 }
 

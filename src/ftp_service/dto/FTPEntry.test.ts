@@ -90,6 +90,9 @@ describe('clip-name filter', () => {
     [`type=file; F_20210101120000_20210101120100_..\\evil.MP4`, null],
     [`type=file; F_20210101120000_20210101120100_a/b.MP4`, null],
     [`type=file; F_20210101120000_20210101120100_a\u0001b.MP4`, null],
+    [`type=file; F_20210101120000_20210101120100_a\u0085b.MP4`, null],
+    [`type=file; F_20210101120000_20210101120100_a\u0000b.MP4`, null],
+    [`type=file;size=1;`, null],
   ])('%j -> %j', (piece, expected) => {
     expect(clipNameOf(piece)).toBe(expected);
   });
