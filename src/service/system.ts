@@ -5,7 +5,7 @@ import i18next from 'i18next';
 import { g } from '../global-items';
 import { consoleLine, logTags, makeLogger } from '../log';
 import { platform } from '../platform/index';
-import { ConnBase, type ConnResult, type ConnTimings } from './conn';
+import { ConnBase, connState, type ConnResult, type ConnTimings } from './conn';
 import { isGlobalApplicationId, languageOrder, type LanguageCode } from './edition';
 import { clearCachedImages, defaultCacheImageDir } from './imageCache';
 import { CAT_SETCAMERAOPTIONS, CAT_SETSYSTEMOPTIONS, CAT_TRIGGEREVENT } from './requests';
@@ -173,7 +173,7 @@ export class SystemService extends ConnBase {
   async getServerStatus(): Promise<boolean> {
     const store = await platform().prefs.open();
     const { host, ports } = this.recorder;
-    consoleLine(`ServerIP: ${host}`);
+    consoleLine(`ServerIP: ${connState.serverIP ?? host}`);
     store.setString('serverIP', host).catch(() => undefined);
     store.setInt('serverPort', ports.command).catch(() => undefined);
     for (let run = 0; run < 3; run++) {
