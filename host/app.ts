@@ -1,0 +1,100 @@
+// Starts the whole host: the stand-in recorder when no recorder address is set, the Node
+// platform pointed at the recorder, and the HTTP/WebSocket server.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AppConfig } from '../src/platform/index';
+import { createNodePlatform, defaultAssetsRoot, type NodePlatform } from '../src/platform/node/index';
+import { startHostServer, type HostServer } from './server';
+import type { HostSettings } from './settings';
+
+export interface RunningRecorder {
+  ports: AppConfig['ports'];
+  stop(): Promise<void>;
+}
+
+export interface RunningHost {
+  server: HostServer;
+  platform: NodePlatform;
+  /** The stand-in recorder, when the host started one. */
+  recorder: RunningRecorder | null;
+  recorderHost: string;
+  stop(): Promise<void>;
+}
+
+export const repoRoot = fileURLToPath(new URL('../', import.meta.url));
+export const defaultDistDir = `${repoRoot}dist`;
+
+export class HostStartError extends Error {}
+
+/** Loads the stand-in recorder's module only when it is needed (and present). */
+async function startStandIn(settings: HostSettings): Promise<RunningRecorder> {
+  let mod: { startRecorder?: (options: object) => Promise<RunningRecorder> };
+  try {
+    mod = (await import('../recorder-sim/index')) as typeof mod;
+  } catch (error) {
+    throw new HostStartError(
+      `The stand-in recorder is not available (${(error as Error).message}). ` +
+        'Start with --recorder ADDRESS to use a real recorder.',
+    );
+  }
+  if (typeof mod.startRecorder !== 'function') {
+    throw new HostStartError('The stand-in recorder module has no startRecorder(); use --recorder ADDRESS.');
+  }
+  return mod.startRecorder({
+    ports: settings.portsGiven,
+    ftpUser: settings.ftpUser,
+    ftpPassword: settings.ftpPassword,
+  });
+}
+
+export async function startHost(
+  settings: HostSettings,
+  options: { distDir?: string; assetsDir?: string; log?: (line: string) => void } = {},
+): Promise<RunningHost> {
+  const distDir = options.distDir ?? defaultDistDir;
+  if (!existsSync(`${distDir}/index.html`)) {
+    throw new HostStartError(
+      `The app is not built yet (${distDir}/index.html is missing): run "npm run build".`,
+    );
+  }
+  const recorder = settings.recorderHost === null ? await startStandIn(settings) : null;
+  const recorderHost = settings.recorderHost ?? '127.0.0.1';
+  try {
+    const platform = createNodePlatform({
+      config: {
+        recorderHost,
+        ports: recorder ? { ...recorder.ports } : settings.ports,
+        ftpUser: settings.ftpUser,
+        ftpPassword: settings.ftpPassword,
+        links: settings.links,
+      },
+      storageRoot: settings.storageRoot,
+      prefsFile: settings.prefsFile,
+      assetsRoot: options.assetsDir ?? defaultAssetsRoot(),
+      applicationId: settings.applicationId,
+      os: settings.os,
+      locale: settings.locale,
+      warn: options.log,
+    });
+    const server = await startHostServer({
+      platform,
+      distDir,
+      assetsDir: options.assetsDir ?? defaultAssetsRoot(),
+      port: settings.port,
+      log: options.log,
+    });
+    return {
+      server,
+      platform,
+      recorder,
+      recorderHost,
+      stop: async () => {
+        await server.close();
+        await recorder?.stop();
+      },
+    };
+  } catch (error) {
+    await recorder?.stop();
+    throw error;
+  }
+}

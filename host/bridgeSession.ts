@@ -1,0 +1,297 @@
+// One page's calls over the WebSocket, carried out on the Node platform. Open sockets, downloads,
+// write streams and live views are kept by number ("handle") and closed when the page goes away.
+import {
+  ErrorCode,
+  PlatformError,
+  type FileDownload,
+  type FileWriteStream,
+  type LiveViewStream,
+  type NetSocket,
+  type PreferenceStore,
+} from '../src/platform/index';
+import type { BridgeAnswer, BridgeCall, BridgePush } from '../src/platform/bridgeProtocol';
+import type { NodePlatform } from '../src/platform/node/index';
+
+type Method = (args: unknown[]) => Promise<unknown> | unknown;
+
+function badArgument(what: string): PlatformError {
+  return new PlatformError(ErrorCode.io, `Bad argument: ${what}`);
+}
+
+function str(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw badArgument(`${what} must be text`);
+  return v;
+}
+
+function num(v: unknown, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw badArgument(`${what} must be a number`);
+  return v;
+}
+
+function optNum(v: unknown, what: string): number | undefined {
+  return v === undefined || v === null ? undefined : num(v, what);
+}
+
+function obj(v: unknown, what: string): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw badArgument(`${what} must be an object`);
+  return v as Record<string, unknown>;
+}
+
+function bytes(v: unknown, what: string): Uint8Array {
+  return new Uint8Array(Buffer.from(str(v, what), 'base64'));
+}
+
+function b64(data: Uint8Array): string {
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
+}
+
+export function errorOf(error: unknown): { code: string; message: string } {
+  if (error instanceof PlatformError) return { code: error.code, message: error.message };
+  return { code: ErrorCode.io, message: error instanceof Error ? error.message : String(error) };
+}
+
+export class BridgeSession {
+  private nextHandle = 1;
+  private readonly sockets = new Map<number, NetSocket>();
+  private readonly downloads = new Map<number, FileDownload>();
+  private readonly streams = new Map<number, FileWriteStream>();
+  private readonly views = new Map<number, LiveViewStream>();
+  private readonly methods: Record<string, Method>;
+  private closed = false;
+  private readonly stopNetworkWatch: () => void;
+
+  constructor(
+    private readonly platform: NodePlatform,
+    private readonly send: (push: BridgePush) => void,
+  ) {
+    this.methods = this.buildMethods();
+    this.stopNetworkWatch = platform.network.onChange((type) => this.push({ event: 'network', type }));
+  }
+
+  private push(message: BridgePush): void {
+    if (!this.closed) this.send(message);
+  }
+
+  async handle(call: BridgeCall): Promise<BridgeAnswer> {
+    const method = this.methods[`${call.service}.${call.method}`];
+    if (!method) {
+      return {
+        id: call.id,
+        ok: false,
+        error: { code: ErrorCode.io, message: `Unknown call ${call.service}.${call.method}` },
+      };
+    }
+    try {
+      return { id: call.id, ok: true, result: (await method(call.args)) ?? null };
+    } catch (error) {
+      return { id: call.id, ok: false, error: errorOf(error) };
+    }
+  }
+
+  /** The page is gone: close everything it left open; unfinished downloads are removed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.stopNetworkWatch();
+    for (const s of this.sockets.values()) s.destroy();
+    for (const v of this.views.values()) v.stop();
+    const pending = [
+      ...[...this.downloads.values()].map((d) => d.discard()),
+      ...[...this.streams.values()].map((s) => s.abort()),
+    ];
+    this.sockets.clear();
+    this.views.clear();
+    this.downloads.clear();
+    this.streams.clear();
+    await Promise.allSettled(pending);
+  }
+
+  private take<T>(map: Map<number, T>, handle: unknown, what: string): T {
+    const item = map.get(num(handle, 'handle'));
+    if (!item) throw new PlatformError(ErrorCode.io, `No open ${what} with handle ${String(handle)}`);
+    return item;
+  }
+
+  private async store(): Promise<PreferenceStore> {
+    return this.platform.prefs.open();
+  }
+
+  private buildMethods(): Record<string, Method> {
+    const p = this.platform;
+    const f = p.files;
+    return {
+      'net.connect': async ([host, port, options]) => {
+        const socket = await p.net.connect(str(host, 'host'), num(port, 'port'), {
+          timeoutMs: num(obj(options, 'options').timeoutMs, 'timeoutMs'),
+        });
+        const handle = this.nextHandle++;
+        this.sockets.set(handle, socket);
+        socket.onData((chunk) => this.push({ event: 'data', handle, data: b64(chunk) }));
+        socket.onError((error) => this.push({ event: 'error', handle, error: errorOf(error) }));
+        socket.onClose(() => {
+          this.sockets.delete(handle);
+          this.push({ event: 'close', handle });
+        });
+        return handle;
+      },
+      'net.write': ([handle, data]) =>
+        this.take(this.sockets, handle, 'connection').write(bytes(data, 'data')),
+      'net.destroy': ([handle]) => {
+        this.sockets.get(num(handle, 'handle'))?.destroy();
+      },
+      'net.download': async ([host, port, options]) => {
+        const o = obj(options, 'options');
+        const handle = this.nextHandle++;
+        const download = await p.net.download(str(host, 'host'), num(port, 'port'), {
+          path: str(o.path, 'path'),
+          timeoutMs: num(o.timeoutMs, 'timeoutMs'),
+          idleTimeoutMs: optNum(o.idleTimeoutMs, 'idleTimeoutMs'),
+          onProgress: o.progress ? (value) => this.push({ event: 'progress', handle, value }) : undefined,
+        });
+        this.downloads.set(handle, download);
+        download.done.then(
+          (result) => this.push({ event: 'done', handle, ok: true, result }),
+          (error: unknown) => this.push({ event: 'done', handle, ok: false, error: errorOf(error) }),
+        );
+        return handle;
+      },
+      'net.cancel': ([handle]) => {
+        this.downloads.get(num(handle, 'handle'))?.cancel();
+      },
+      'net.commit': async ([handle]) => {
+        const download = this.take(this.downloads, handle, 'download');
+        await download.commit();
+        this.downloads.delete(num(handle, 'handle'));
+      },
+      'net.discard': async ([handle]) => {
+        const download = this.downloads.get(num(handle, 'handle'));
+        this.downloads.delete(num(handle, 'handle'));
+        await download?.discard();
+      },
+
+      'files.list': ([dir]) => f.list(str(dir, 'dir')),
+      'files.exists': ([path]) => f.exists(str(path, 'path')),
+      'files.stat': ([path]) => f.stat(str(path, 'path')),
+      'files.size': ([path]) => f.size(str(path, 'path')),
+      'files.mkdirs': ([dir]) => f.mkdirs(str(dir, 'dir')),
+      'files.remove': ([path]) => f.remove(str(path, 'path')),
+      'files.rename': ([from, to]) => f.rename(str(from, 'from'), str(to, 'to')),
+      'files.appendText': ([path, text]) => f.appendText(str(path, 'path'), str(text, 'text')),
+      'files.writeBytes': ([path, data]) => f.writeBytes(str(path, 'path'), bytes(data, 'data')),
+      'files.readText': ([path]) => f.readText(str(path, 'path')),
+      'files.readBytes': async ([path, range]) => {
+        const r = range === undefined || range === null ? undefined : obj(range, 'range');
+        const data = await f.readBytes(
+          str(path, 'path'),
+          r ? { offset: num(r.offset, 'offset'), length: num(r.length, 'length') } : undefined,
+        );
+        return b64(data);
+      },
+      'files.openWrite': async ([path]) => {
+        const stream = await f.openWrite(str(path, 'path'));
+        const handle = this.nextHandle++;
+        this.streams.set(handle, stream);
+        return handle;
+      },
+      'files.streamWrite': ([handle, data]) =>
+        this.take(this.streams, handle, 'file').write(bytes(data, 'data')),
+      'files.streamClose': async ([handle]) => {
+        const stream = this.take(this.streams, handle, 'file');
+        this.streams.delete(num(handle, 'handle'));
+        await stream.close();
+      },
+      'files.streamAbort': async ([handle]) => {
+        const stream = this.streams.get(num(handle, 'handle'));
+        this.streams.delete(num(handle, 'handle'));
+        await stream?.abort();
+      },
+
+      'prefs.load': async () => {
+        const s = await this.store();
+        return s.keys().map((key) => {
+          const value = s.getBool(key) ?? s.getInt(key) ?? s.getDouble(key) ?? s.getString(key);
+          const type =
+            s.getBool(key) !== null
+              ? 'bool'
+              : s.getInt(key) !== null
+                ? 'int'
+                : s.getDouble(key) !== null
+                  ? 'double'
+                  : 'string';
+          return { key, type, value };
+        });
+      },
+      'prefs.set': async ([key, type, value]) => {
+        const s = await this.store();
+        const k = str(key, 'key');
+        switch (type) {
+          case 'bool':
+            if (typeof value !== 'boolean') throw badArgument('value must be true or false');
+            return s.setBool(k, value);
+          case 'int':
+            return s.setInt(k, num(value, 'value'));
+          case 'double':
+            return s.setDouble(k, num(value, 'value'));
+          case 'string':
+            return s.setString(k, str(value, 'value'));
+          default:
+            throw badArgument(`unknown preference type ${String(type)}`);
+        }
+      },
+      'prefs.remove': async ([key]) => (await this.store()).remove(str(key, 'key')),
+
+      'wifi.routeTrafficOverWifi': ([on]) => p.wifi.routeTrafficOverWifi(on === true),
+      'permissions.request': ([kind]) => p.permissions.request(str(kind, 'kind') as 'storage'),
+      'permissions.status': ([kind]) => p.permissions.status(str(kind, 'kind') as 'storage'),
+      'launcher.openUrl': ([url]) => p.launcher.openUrl(str(url, 'url')),
+      'network.current': () => p.network.current(),
+      'gallery.saveVideo': ([path, album]) => p.gallery.saveVideo(str(path, 'path'), str(album, 'album')),
+      'thumbnails.videoThumbnail': ([request]) => {
+        const r = obj(request, 'request');
+        return p.thumbnails.videoThumbnail({
+          video: str(r.video, 'video'),
+          thumbnailPath: str(r.thumbnailPath, 'thumbnailPath'),
+          maxWidth: optNum(r.maxWidth, 'maxWidth'),
+          quality: optNum(r.quality, 'quality'),
+          timeMs: optNum(r.timeMs, 'timeMs'),
+        });
+      },
+      'merge.merge': ([output, inputs]) => {
+        if (!Array.isArray(inputs)) throw badArgument('inputs must be a list');
+        const handle = this.nextHandle++;
+        p.merge
+          .merge(
+            str(output, 'output'),
+            inputs.map((i) => str(i, 'input')),
+            (value) => this.push({ event: 'progress', handle, value }),
+          )
+          .then(
+            (result) => this.push({ event: 'done', handle, ok: true, result }),
+            (error: unknown) => this.push({ event: 'done', handle, ok: false, error: errorOf(error) }),
+          );
+        return handle;
+      },
+      'liveView.open': async ([url, options]) => {
+        const raw = obj(options ?? {}, 'options');
+        const clean: Record<string, string | number> = {};
+        for (const [k, v] of Object.entries(raw)) {
+          if (typeof v === 'string' || typeof v === 'number') clean[k] = v;
+        }
+        const view = await p.liveView.open(str(url, 'url'), clean);
+        const handle = this.nextHandle++;
+        this.views.set(handle, view);
+        view.onData((chunk) => this.push({ event: 'data', handle, data: b64(chunk) }));
+        view.onError((error) => this.push({ event: 'error', handle, error: errorOf(error) }));
+        view.onEnd(() => {
+          this.views.delete(handle);
+          this.push({ event: 'close', handle });
+        });
+        return handle;
+      },
+      'liveView.stop': ([handle]) => {
+        const view = this.views.get(num(handle, 'handle'));
+        this.views.delete(num(handle, 'handle'));
+        view?.stop();
+      },
+    };
+  }
+}

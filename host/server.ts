@@ -1,0 +1,181 @@
+// The host's HTTP server on 127.0.0.1: the built app, the assets, the settings the page needs,
+// storage media with ranges, and the WebSocket that carries the page's platform calls.
+// Every request must carry this launch's random token.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  configPath,
+  isCall,
+  mediaPrefix,
+  tokenCookie,
+  tokenParam,
+  wsPath,
+} from '../src/platform/bridgeProtocol';
+import { ConfinedRoot } from '../src/platform/node/confinedPath';
+import type { NodePlatform } from '../src/platform/node/index';
+import { BridgeSession } from './bridgeSession';
+import { sendFile } from './staticFiles';
+
+export interface HostServerOptions {
+  platform: NodePlatform;
+  /** The built app (vite's output). */
+  distDir: string;
+  /** The asset bundle, served under /assets/. */
+  assetsDir: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Fixed token (tests); a fresh random one by default. */
+  token?: string;
+  log?: (line: string) => void;
+}
+
+export interface HostServer {
+  port: number;
+  token: string;
+  /** The address to open: the app with the token. */
+  url: string;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Largest WebSocket message accepted (a written file travels base64 in one message). */
+const maxMessageBytes = 256 * 1024 * 1024;
+
+function cookieToken(req: IncomingMessage): string | null {
+  const header = req.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [name, ...rest] = part.trim().split('=');
+    if (name === tokenCookie) return decodeURIComponent(rest.join('='));
+  }
+  return null;
+}
+
+function sameToken(given: string | null | undefined, token: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function deny(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(message);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const log = options.log ?? (() => {});
+  const dist = new ConfinedRoot(options.distDir, 'app folder');
+  const assets = new ConfinedRoot(options.assetsDir, 'asset folder');
+  const { platform } = options;
+  let origin = '';
+
+  const tokenOf = (req: IncomingMessage, url: URL): { ok: boolean; fromQuery: boolean } => {
+    if (sameToken(url.searchParams.get(tokenParam), token)) return { ok: true, fromQuery: true };
+    const header = req.headers['x-trackvisor-token'];
+    if (sameToken(typeof header === 'string' ? header : null, token)) return { ok: true, fromQuery: false };
+    return { ok: sameToken(cookieToken(req), token), fromQuery: false };
+  };
+
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', origin);
+    const access = tokenOf(req, url);
+    if (!access.ok)
+      return deny(res, 403, 'Forbidden: open the address the host printed (it carries the token).');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method not allowed');
+    const cookie: Record<string, string> = access.fromQuery
+      ? { 'Set-Cookie': `${tokenCookie}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict` }
+      : {};
+
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return deny(res, 400, 'Bad path');
+    }
+    if (path === configPath) {
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        ...cookie,
+      });
+      res.end(JSON.stringify({ config: platform.config, device: platform.device }));
+      return;
+    }
+    if (path.startsWith(mediaPrefix)) {
+      const rel = path.slice(mediaPrefix.length);
+      if (await sendFile(req, res, platform.files.confined, rel, cookie)) return;
+      return deny(res, 404, 'No such media file');
+    }
+    const rel = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
+    if (await sendFile(req, res, dist, rel, cookie)) return;
+    if (rel.startsWith('assets/') && (await sendFile(req, res, assets, rel.slice('assets/'.length), cookie)))
+      return;
+    deny(res, 404, 'Not found');
+  };
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      log(`Request ${req.url ?? ''} failed: ${(error as Error).message}`);
+      if (!res.headersSent) deny(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin);
+    const refuse = (status: number, reason: string) => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== wsPath) return refuse(404, 'Not Found');
+    if (!tokenOf(req, url).ok) return refuse(403, 'Forbidden');
+    if (req.headers.origin !== origin) return refuse(403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+  });
+
+  const attach = (ws: WebSocket) => {
+    const session = new BridgeSession(platform, (push) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(push));
+    });
+    ws.on('message', (raw, isBinary) => {
+      let call: unknown;
+      try {
+        call = isBinary ? null : JSON.parse(String(raw));
+      } catch {
+        call = null;
+      }
+      if (!isCall(call)) {
+        log('Ignored a WebSocket message that is not a call');
+        return;
+      }
+      void session.handle(call).then((answer) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+      });
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => void session.close());
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  origin = `http://127.0.0.1:${port}`;
+  return {
+    port,
+    token,
+    origin,
+    url: `${origin}/?${tokenParam}=${token}`,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

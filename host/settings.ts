@@ -1,0 +1,165 @@
+// The host's settings, from the command line first, then the environment, then the defaults.
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AppConfig, OsFlavour } from '../src/platform/index';
+import {
+  defaultApplicationId,
+  defaultFtpPassword,
+  defaultFtpUser,
+  defaultLocale,
+  defaultOs,
+  defaultPorts,
+} from './defaults';
+
+export type ServiceName = keyof AppConfig['ports'];
+
+export interface HostSettings {
+  /** The recorder's address; null runs the stand-in recorder on 127.0.0.1. */
+  recorderHost: string | null;
+  /** Ports of the recorder's services. With the stand-in, ports not given are chosen freely. */
+  ports: AppConfig['ports'];
+  /** Ports given explicitly (on the command line or in the environment). */
+  portsGiven: Partial<AppConfig['ports']>;
+  storageRoot: string;
+  prefsFile: string;
+  applicationId: string;
+  os: OsFlavour;
+  locale: string;
+  ftpUser: string;
+  ftpPassword: string;
+  /** The host's own HTTP port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Chromium for the end-to-end tests. */
+  chromium: string | null;
+  links: Record<string, string>;
+}
+
+export class SettingsError extends Error {}
+
+interface Flag {
+  flag: string;
+  env: string;
+  help: string;
+}
+
+const serviceFlags: Record<ServiceName, Flag> = {
+  command: { flag: 'command-port', env: 'TRACKVISOR_COMMAND_PORT', help: 'recorder command port' },
+  heartbeat: { flag: 'heartbeat-port', env: 'TRACKVISOR_HEARTBEAT_PORT', help: 'recorder heartbeat port' },
+  ftp: { flag: 'ftp-port', env: 'TRACKVISOR_FTP_PORT', help: 'recorder FTP port' },
+  http: { flag: 'http-port', env: 'TRACKVISOR_HTTP_PORT', help: 'recorder HTTP file server port' },
+  rtsp: { flag: 'rtsp-port', env: 'TRACKVISOR_RTSP_PORT', help: 'recorder RTSP port' },
+};
+
+const flags = {
+  recorder: {
+    flag: 'recorder',
+    env: 'TRACKVISOR_RECORDER',
+    help: 'recorder address (default: run the stand-in)',
+  },
+  storage: { flag: 'storage', env: 'TRACKVISOR_STORAGE', help: 'storage root folder' },
+  prefs: { flag: 'prefs', env: 'TRACKVISOR_PREFS', help: 'preference file' },
+  appId: { flag: 'app-id', env: 'TRACKVISOR_APP_ID', help: 'application id' },
+  os: { flag: 'os', env: 'TRACKVISOR_OS', help: 'OS flavour: android or ios' },
+  locale: { flag: 'locale', env: 'TRACKVISOR_LOCALE', help: 'device locale, such as ja_JP' },
+  ftpUser: { flag: 'ftp-user', env: 'TRACKVISOR_FTP_USER', help: 'recorder FTP user' },
+  ftpPassword: { flag: 'ftp-password', env: 'TRACKVISOR_FTP_PASSWORD', help: 'recorder FTP password' },
+  port: { flag: 'port', env: 'TRACKVISOR_PORT', help: 'port of this host on 127.0.0.1 (0: any free port)' },
+  chromium: { flag: 'chromium', env: 'CHROMIUM_PATH', help: 'Chromium for the end-to-end tests' },
+} satisfies Record<string, Flag>;
+
+const allFlags: Flag[] = [...Object.values(flags), ...Object.values(serviceFlags)];
+
+export function usage(): string {
+  return allFlags.map((f) => `  --${f.flag.padEnd(16)} ${f.help} (env ${f.env})`).join('\n');
+}
+
+/** Reads `--name value` and `--name=value` pairs; unknown flags are an error. */
+function readArgs(argv: string[]): Map<string, string> {
+  const known = new Set(allFlags.map((f) => f.flag));
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (arg === '--') continue;
+    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
+    if (!match || !known.has(match[1] ?? '')) throw new SettingsError(`Unknown option "${arg}"\n${usage()}`);
+    const name = match[1] ?? '';
+    let value = match[2];
+    if (value === undefined) {
+      value = argv[++i];
+      if (value === undefined) throw new SettingsError(`Option --${name} needs a value`);
+    }
+    values.set(name, value);
+  }
+  return values;
+}
+
+function portNumber(text: string, what: string, allowZero: boolean): number {
+  const n = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN;
+  if (!Number.isInteger(n) || n > 65535 || (n === 0 && !allowZero)) {
+    throw new SettingsError(
+      `${what} must be a port number${allowZero ? ' (0 for any free port)' : ''}, not "${text}"`,
+    );
+  }
+  return n;
+}
+
+export function defaultDataFolder(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME?.trim() || join(env.HOME?.trim() || homedir(), '.local', 'share');
+  return join(base, 'trackvisor');
+}
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const args = readArgs(argv);
+  const get = (f: Flag): string | undefined => {
+    const v = args.get(f.flag) ?? env[f.env];
+    return v === undefined || v === '' ? undefined : v;
+  };
+
+  const recorder = get(flags.recorder)?.trim() ?? null;
+  if (recorder !== null && !/^[A-Za-z0-9.:-]+$/.test(recorder)) {
+    throw new SettingsError(`The recorder address "${recorder}" is not a host name or IP address`);
+  }
+  const portsGiven: Partial<AppConfig['ports']> = {};
+  for (const [name, f] of Object.entries(serviceFlags) as Array<[ServiceName, Flag]>) {
+    const v = get(f);
+    if (v !== undefined) portsGiven[name] = portNumber(v, `--${f.flag}`, false);
+  }
+  const os = get(flags.os) ?? defaultOs;
+  if (os !== 'android' && os !== 'ios')
+    throw new SettingsError(`--os must be "android" or "ios", not "${os}"`);
+  const locale = get(flags.locale) ?? defaultLocale;
+  if (!/^[A-Za-z]{2,3}([_-][A-Za-z0-9]{2,8})*$/.test(locale)) {
+    throw new SettingsError(`--locale must look like "en_US", not "${locale}"`);
+  }
+  const data = defaultDataFolder(env);
+  const ftpPassword = get(flags.ftpPassword) ?? defaultFtpPassword;
+  return {
+    recorderHost: recorder,
+    ports: { ...defaultPorts, ...portsGiven },
+    portsGiven,
+    storageRoot: resolve(get(flags.storage) ?? join(data, 'storage')),
+    prefsFile: resolve(get(flags.prefs) ?? join(data, 'prefs.json')),
+    applicationId: get(flags.appId) ?? defaultApplicationId,
+    os,
+    locale,
+    ftpUser: get(flags.ftpUser) ?? defaultFtpUser,
+    ftpPassword,
+    port: portNumber(get(flags.port) ?? '0', '--port', true),
+    chromium: get(flags.chromium) ?? null,
+    links: {},
+  };
+}
+
+/** The settings as lines for the console; the FTP password is never shown. */
+export function describeSettings(s: HostSettings, recorderHost: string): string[] {
+  return [
+    `recorder   ${recorderHost}${s.recorderHost === null ? ' (stand-in)' : ''}`,
+    `ports      ${Object.entries(s.ports)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' ')}`,
+    `storage    ${s.storageRoot}`,
+    `prefs      ${s.prefsFile}`,
+    `app        ${s.applicationId} (${s.os}, ${s.locale})`,
+    `ftp login  ${s.ftpUser} / ****`,
+  ];
+}
