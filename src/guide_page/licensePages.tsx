@@ -1,0 +1,97 @@
+// The app's open-source licence list and the viewer of one licence document. The viewer shows
+// the document in a sandboxed frame without script permission, loaded from a data URI.
+import { useEffect, useState } from 'react';
+import { ui } from '../global-items';
+import { useTranslation } from '../i18n/index';
+import { platform } from '../platform/index';
+import { useNavigator } from '../ui/navigator';
+import { Chevron, GuideAppBar } from './AppBar';
+import { licenseDocumentPath } from './licenseItem';
+import { licenseTable } from './licenseTable';
+
+/** RFC 2397 data URI of an HTML text: UTF-8, percent-encoded, not base64. */
+export function htmlDataUri(text: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(text)}`;
+}
+
+const rowInsets = {
+  paddingLeft: ui.settingpage_padding_left,
+  paddingTop: ui.settingpage_padding_bottom,
+  paddingRight: ui.settingpage_padding_right - 10,
+};
+
+export function LicensePage() {
+  const nav = useNavigator();
+  const { translate } = useTranslation();
+  const [table] = useState(() => licenseTable);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
+      <GuideAppBar title={translate('Open_license')} onBack={() => nav.pop()} />
+      <div data-testid="license-list" style={{ flex: 1, overflowY: 'auto' }}>
+        {table.map((item) => (
+          <div
+            key={item.name}
+            role="button"
+            data-testid="license-row"
+            onClick={() => void nav.push(<LicenseViewer path={licenseDocumentPath(item.name)} />)}
+            style={{
+              ...rowInsets,
+              paddingBottom: ui.settingpage_padding_bottom * ui.settingpage_list_space * 4,
+              display: 'flex',
+              alignItems: 'center',
+              cursor: 'pointer',
+            }}
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontSize: ui.fontSize_60, color: '#000000', wordBreak: 'break-all' }}>
+                {item.name}
+              </div>
+              <div
+                style={{ fontSize: ui.fontSize_45, color: '#8E8E8E', textAlign: 'left', whiteSpace: 'pre' }}
+              >
+                {`license type: ${item.license}\nversion:${item.version}`}
+              </div>
+            </div>
+            <Chevron />
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The viewer of one document of the asset bundle; a missing document leaves the blank page. */
+export function LicenseViewer({ path }: { path: string }) {
+  const nav = useNavigator();
+  const { translate } = useTranslation();
+  const [src, setSrc] = useState('about:blank');
+  useEffect(() => {
+    let alive = true;
+    void _loadHtmlFromAssets(path)
+      .then((uri) => {
+        if (alive) setSrc(uri);
+      })
+      .catch((error: unknown) => console.error(`The licence document ${path} could not be read:`, error));
+    return () => {
+      alive = false;
+    };
+  }, [path]);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
+      <GuideAppBar title={translate('Open_license')} onBack={() => nav.pop()} />
+      <iframe
+        title="license"
+        data-testid="license-frame"
+        sandbox=""
+        src={src}
+        style={{ flex: 1, border: 'none', background: '#FFFFFF', width: '100%' }}
+      />
+    </div>
+  );
+}
+
+export async function _loadHtmlFromAssets(path: string): Promise<string> {
+  const text = await platform().assets.loadText(path);
+  console.debug(text);
+  return htmlDataUri(text);
+}
