@@ -251,7 +251,9 @@ describe('parameter queries against the stand-in', () => {
         await other.cleanup();
       }
     };
-    await expect.poll(readBack, { timeout: 3000 }).toEqual(expected.map(([, , v]) => v));
+    // Wait until the saves in flight have reached the file (a removal persists the whole store).
+    await (await tp!.platform.prefs.open()).remove('no such key');
+    expect(await readBack()).toEqual(expected.map(([, , v]) => v));
   });
 
   it('query 3 connects to the stored address and port', async () => {
