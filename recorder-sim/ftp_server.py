@@ -115,7 +115,9 @@ def main():
 
     logging.basicConfig(level=logging.WARNING, stream=sys.stderr)
     authorizer = DummyAuthorizer()
-    authorizer.add_user(args.user, password, args.root, perm="elradfmwMT")
+    # List, read and delete only: card files may be hard links to cached
+    # clips, which an upload over the same name would overwrite.
+    authorizer.add_user(args.user, password, args.root, perm="elrd")
     RecorderHandler.authorizer = authorizer
     RecorderHandler.abstracted_fs = make_fs(os.path.realpath(args.card))
     RecorderHandler.permit_foreign_addresses = False

@@ -2,10 +2,11 @@
 // and RTSP stream on 127.0.0.1, with an SD card made of real clips and fault
 // controls for tests.
 
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultFtpPassword, defaultFtpUser } from '../host/defaults';
+import { cardFolders, fillCard, type CardClip, type CardContentOptions } from './card';
 import type { CommandHooks } from './commandApply';
 import type { ParsedRequest } from './commandRequest';
 import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
@@ -22,7 +23,8 @@ export type { RecorderState } from './state';
 
 export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp';
 
-export const cardFolders = ['NORMAL', 'EVENT', 'MANUAL'] as const;
+export { cardFolders, clipName, fillCard } from './card';
+export type { CardClip, CardContentOptions, FolderLayout } from './card';
 
 export interface RecorderOptions {
   /** Port per service; 0 or absent picks a free one. */
@@ -39,6 +41,8 @@ export interface RecorderOptions {
   wifiPassword?: string;
   /** Folder that holds the SD card's NORMAL/, EVENT/ and MANUAL/; a temporary one (removed on stop) when absent. */
   cardDir?: string;
+  /** Clips to put on the card at start: true for the default set, or a layout. None when absent. */
+  content?: CardContentOptions | boolean;
 }
 
 export interface RecorderPorts {
@@ -93,6 +97,8 @@ export interface Recorder {
   control: RecorderControl;
   /** Folder that holds NORMAL/, EVENT/ and MANUAL/. */
   cardDir: string;
+  /** The clips put on the card at start. */
+  clips: CardClip[];
   ftpUser: string;
   /** Requests received on the command port, oldest first. */
   requests(): ParsedRequest[];
@@ -120,6 +126,19 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const ownCard = options.cardDir === undefined;
   const cardDir = options.cardDir ?? (await mkdtemp(path.join(os.tmpdir(), 'recorder-card-')));
   for (const f of cardFolders) await mkdir(path.join(cardDir, f), { recursive: true });
+  const content = options.content === true ? {} : options.content || null;
+  let clips: CardClip[] = [];
+  try {
+    if (content) clips = await fillCard(cardDir, content);
+  } catch (err) {
+    if (ownCard) await rm(cardDir, { recursive: true, force: true });
+    throw err;
+  }
+  if (clips.length > 0) {
+    const sizes = await Promise.all(clips.map(async (c) => (await stat(c.path)).size));
+    const usedKiB = Math.ceil(sizes.reduce((a, b) => a + b, 0) / 1024);
+    state.sd.freeKiB = Math.max(0, state.sd.totalKiB - usedKiB);
+  }
 
   const timers = new Set<NodeJS.Timeout>();
   let failFormat = false;
@@ -266,6 +285,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     state,
     control,
     cardDir,
+    clips,
     ftpUser,
     requests: () => command.requests(),
     clearRequests: () => command.clearRequests(),
