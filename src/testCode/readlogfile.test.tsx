@@ -1,0 +1,58 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultPorts } from '../../host/defaults';
+import { g, resetGlobalItemsForTest } from '../global-items';
+import { usePagesTestPlatform, type PagesTestPlatform } from '../camerapreview_page/pagesTestPlatform';
+import { dayFolderName } from '../main/storageFolders';
+import { Navigator, rootNavigator } from '../ui/navigator';
+import { ReadLogFile, readLogState } from './readlogfile';
+
+let tp: PagesTestPlatform;
+beforeEach(async () => {
+  resetGlobalItemsForTest();
+  g.isGlobalSKU = true;
+  readLogState.content = 'aaaaaaaaaaaaaaaa';
+  tp = await usePagesTestPlatform({ ...defaultPorts });
+});
+afterEach(async () => {
+  cleanup();
+  await tp.cleanup();
+});
+
+const dayDir = () => join(tp.storageRoot, 'Trackvisor/log', dayFolderName(new Date()));
+const shown = () => screen.getByTestId('log-content').textContent;
+
+function open() {
+  render(<Navigator home={<p>home</p>} handleBackKeys={false} />);
+  act(() => void rootNavigator().push(<ReadLogFile />));
+}
+
+describe('log viewer', () => {
+  it('shows sixteen a when there is no log yet, and points logging at the day folder', async () => {
+    open();
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(shown()).toBe('aaaaaaaaaaaaaaaa');
+    expect(g.logFilepath).toBe(`Trackvisor/log/${dayFolderName(new Date())}/`);
+    // The clear button was built while logFilepath was "": disabled.
+    expect(screen.getByLabelText('clear').hasAttribute('disabled')).toBe(true);
+  });
+
+  it('reads the day log, refreshes, copies and clears it', async () => {
+    await mkdir(dayDir(), { recursive: true });
+    await writeFile(join(dayDir(), 'log.txt'), "9:5:7 --> 'Main:' hello\n");
+    g.logFilepath = 'somewhere/';
+    open();
+    await screen.findByText(/hello/);
+    await writeFile(join(dayDir(), 'log.txt'), 'second line\n');
+    fireEvent.click(screen.getByLabelText('refresh'));
+    await screen.findByText(/second line/);
+    fireEvent.click(screen.getByLabelText('copy'));
+    expect(tp.platform.clipboard.asked).toEqual([['setText', 'second line\n']]);
+    fireEvent.click(screen.getByLabelText('clear'));
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(shown()).toBe('');
+    expect(await readFile(join(dayDir(), 'log.txt'), 'utf8')).toBe('');
+  });
+});
