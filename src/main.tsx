@@ -1,7 +1,18 @@
 import { main } from './main/boot';
+import { setupBridgePlatform } from './platform/bridge/index';
 
 const root = document.getElementById('root');
 if (root) {
-  root.dataset.mounted = 'true';
-  void main(root);
+  setupBridgePlatform().then(
+    (platform) => {
+      // A handle for end-to-end tests and the console; it reaches nothing the page could not reach anyway.
+      (window as unknown as { trackvisor: unknown }).trackvisor = { platform };
+      root.dataset.mounted = 'true';
+      return main(root);
+    },
+    (error: unknown) => {
+      root.textContent = error instanceof Error ? error.message : String(error);
+      root.dataset.failed = 'true';
+    },
+  );
 }

@@ -12,64 +12,17 @@ import {
   type MergeService,
   type NetworkEventsService,
   type NetworkType,
-  type Orientation,
   type OrientationService,
   type PermissionKind,
   type PermissionsService,
   type PermissionStatus,
   type SystemBarsService,
   type ThumbnailService,
-  type Unsubscribe,
   type WifiService,
 } from '../index';
+import { CallLog, orientationOf, Watched } from '../recorded';
 
-/** A call log plus listeners: the shared part of every recorded service. */
-export class CallLog {
-  readonly asked: unknown[][] = [];
-
-  record(name: string, ...args: unknown[]): void {
-    this.asked.push([name, ...args]);
-  }
-}
-
-export class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => this.set.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const l of [...this.set]) l(value);
-  }
-}
-
-/** A value that can change, with change listeners (orientation, lifecycle, network type). */
-export class Watched<T> {
-  private readonly listeners = new Listeners<T>();
-
-  constructor(private value: T) {}
-
-  get(): T {
-    return this.value;
-  }
-
-  set(value: T): void {
-    if (value === this.value) return;
-    this.value = value;
-    this.listeners.emit(value);
-  }
-
-  onChange(listener: (value: T) => void): Unsubscribe {
-    return this.listeners.add(listener);
-  }
-}
-
-export function orientationOf(orientations: Orientation[]): 'portrait' | 'landscape' | null {
-  if (orientations.length === 0) return null;
-  return orientations.every((o) => o.startsWith('landscape')) ? 'landscape' : 'portrait';
-}
+export { CallLog, Watched } from '../recorded';
 
 export function recordedOrientation(): OrientationService {
   const log = new CallLog();

@@ -1,0 +1,101 @@
+// The page's end of the WebSocket to the host: numbered calls with answers, and pushes for
+// open handles (sockets, downloads, streams) delivered to whoever watches that handle.
+import { ErrorCode, PlatformError } from '../index';
+import { tokenParam, wsPath, type BridgeMessage, type BridgePush } from '../bridgeProtocol';
+
+type HandlePush = Exclude<BridgePush, { event: 'network' }>;
+
+export class BridgeConnection {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: PlatformError) => void }
+  >();
+  private readonly watchers = new Map<number, (push: HandlePush) => void>();
+  private readonly networkListeners = new Set<(type: string) => void>();
+  private lost: PlatformError | null = null;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.addEventListener('message', (event) => {
+      if (typeof event.data !== 'string') return;
+      let message: BridgeMessage;
+      try {
+        message = JSON.parse(event.data) as BridgeMessage;
+      } catch {
+        return;
+      }
+      this.receive(message);
+    });
+    ws.addEventListener('close', () => this.fail());
+  }
+
+  /** Opens the WebSocket to the host that served this page. */
+  static open(location: { host: string; protocol: string; search: string }): Promise<BridgeConnection> {
+    const token = new URLSearchParams(location.search).get(tokenParam);
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    const query = token ? `?${tokenParam}=${encodeURIComponent(token)}` : '';
+    const ws = new WebSocket(`${scheme}://${location.host}${wsPath}${query}`);
+    return new Promise((resolve, reject) => {
+      ws.addEventListener('open', () => resolve(new BridgeConnection(ws)), { once: true });
+      ws.addEventListener(
+        'error',
+        () =>
+          reject(
+            new PlatformError(ErrorCode.io, 'Could not reach the host (reload the page from its address)'),
+          ),
+        { once: true },
+      );
+    });
+  }
+
+  private receive(message: BridgeMessage): void {
+    if ('id' in message) {
+      const waiting = this.pending.get(message.id);
+      if (!waiting) return;
+      this.pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.result);
+      else waiting.reject(new PlatformError(message.error.code, message.error.message));
+      return;
+    }
+    if (message.event === 'network') {
+      for (const l of [...this.networkListeners]) l(message.type);
+      return;
+    }
+    this.watchers.get(message.handle)?.(message);
+  }
+
+  private fail(): void {
+    this.lost ??= new PlatformError(ErrorCode.io, 'The connection to the host was lost');
+    for (const waiting of this.pending.values()) waiting.reject(this.lost);
+    this.pending.clear();
+    for (const [handle, watcher] of [...this.watchers]) {
+      watcher({ event: 'error', handle, error: { code: this.lost.code, message: this.lost.message } });
+      watcher({ event: 'close', handle });
+    }
+    this.watchers.clear();
+  }
+
+  call(service: string, method: string, ...args: unknown[]): Promise<unknown> {
+    if (this.lost) return Promise.reject(this.lost);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ id, service, method, args }));
+    });
+  }
+
+  /** Delivers the pushes of `handle`; pushes arrive only after the call that opened it answered. */
+  watch(handle: number, watcher: (push: HandlePush) => void): () => void {
+    this.watchers.set(handle, watcher);
+    return () => this.watchers.delete(handle);
+  }
+
+  onNetwork(listener: (type: string) => void): () => void {
+    this.networkListeners.add(listener);
+    return () => this.networkListeners.delete(listener);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

@@ -1,0 +1,37 @@
+// Storage files through the host; media elements load them from the host's media path.
+import type { FileEntry, FilesService, FileWriteStream } from '../index';
+import { fromBase64, mediaPrefix, toBase64 } from '../bridgeProtocol';
+import type { BridgeConnection } from './connection';
+
+export function bridgeFiles(bridge: BridgeConnection, origin: string): FilesService {
+  const call = (method: string, ...args: unknown[]) => bridge.call('files', method, ...args);
+  return {
+    list: async (dir) => (await call('list', dir)) as FileEntry[],
+    exists: async (path) => (await call('exists', path)) as boolean,
+    stat: async (path) => (await call('stat', path)) as FileEntry | null,
+    size: async (path) => (await call('size', path)) as number,
+    mkdirs: async (dir) => void (await call('mkdirs', dir)),
+    remove: async (path) => void (await call('remove', path)),
+    rename: async (from, to) => void (await call('rename', from, to)),
+    appendText: async (path, text) => void (await call('appendText', path, text)),
+    writeBytes: async (path, bytes) => void (await call('writeBytes', path, toBase64(bytes))),
+    readText: async (path) => (await call('readText', path)) as string,
+    readBytes: async (path, range) => fromBase64((await call('readBytes', path, range ?? null)) as string),
+    async openWrite(path): Promise<FileWriteStream> {
+      const handle = await call('openWrite', path);
+      return {
+        write: async (bytes) => void (await call('streamWrite', handle, toBase64(bytes))),
+        close: async () => void (await call('streamClose', handle)),
+        abort: async () => void (await call('streamAbort', handle)),
+      };
+    },
+    mediaUrl(path) {
+      const encoded = path
+        .split('/')
+        .filter((s) => s !== '')
+        .map(encodeURIComponent)
+        .join('/');
+      return `${origin}${mediaPrefix}${encoded}`;
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The platform in the browser: every service over the host's WebSocket, or the page's own API.
+import { setPlatform, type AppConfig, type DeviceInfo, type Platform } from '../index';
+import { configPath } from '../bridgeProtocol';
+import { BridgeConnection } from './connection';
+import { bridgeFiles } from './files';
+import { bridgeNet } from './net';
+import { bridgePrefs } from './prefs';
+import {
+  hostGallery,
+  hostLauncher,
+  hostLiveView,
+  hostMerge,
+  hostNetwork,
+  hostPermissions,
+  hostThumbnails,
+  hostWifi,
+  pageAssets,
+  pageClipboard,
+  pageLifecycle,
+  pageOrientation,
+  pageSystemBars,
+} from './services';
+
+export interface BridgePlatform extends Platform {
+  /** The WebSocket to the host, for closing it (tests). */
+  connection: BridgeConnection;
+}
+
+export async function createBridgePlatform(win: Window = window): Promise<BridgePlatform> {
+  const { location } = win;
+  const origin = location.origin;
+  const res = await win.fetch(`${origin}${configPath}${location.search}`, { credentials: 'same-origin' });
+  if (!res.ok)
+    throw new Error(`The host refused the app's settings (${res.status}); open the address the host printed`);
+  const { config, device } = (await res.json()) as { config: AppConfig; device: DeviceInfo };
+  const bridge = await BridgeConnection.open(location);
+  return {
+    net: bridgeNet(bridge),
+    files: bridgeFiles(bridge, origin),
+    prefs: bridgePrefs(bridge),
+    device,
+    orientation: pageOrientation(),
+    systemBars: pageSystemBars(),
+    lifecycle: pageLifecycle(win.document),
+    wifi: hostWifi(bridge),
+    permissions: hostPermissions(bridge),
+    launcher: hostLauncher(bridge),
+    clipboard: pageClipboard(win.navigator),
+    network: await hostNetwork(bridge),
+    assets: pageAssets(origin),
+    thumbnails: hostThumbnails(bridge),
+    gallery: hostGallery(bridge),
+    merge: hostMerge(bridge),
+    liveView: hostLiveView(bridge),
+    config,
+    connection: bridge,
+  };
+}
+
+/** Creates the bridge platform and makes it the platform in use. */
+export async function setupBridgePlatform(win: Window = window): Promise<BridgePlatform> {
+  const p = await createBridgePlatform(win);
+  setPlatform(p);
+  return p;
+}

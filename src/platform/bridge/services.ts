@@ -1,0 +1,200 @@
+// The page's own services (orientation, system bars, lifecycle, clipboard) and the ones the host
+// answers (Wi-Fi, permissions, launcher, network type, gallery, thumbnails, merge, live view).
+// Each records what was asked.
+import {
+  PlatformError,
+  type AssetsService,
+  type ClipboardService,
+  type GalleryService,
+  type LauncherService,
+  type LifecycleService,
+  type LifecycleState,
+  type LiveViewService,
+  type LiveViewStream,
+  type MergeService,
+  type NetworkEventsService,
+  type NetworkType,
+  type OrientationService,
+  type PermissionsService,
+  type PermissionStatus,
+  type SystemBarsService,
+  type ThumbnailService,
+  type Unsubscribe,
+  type WifiService,
+} from '../index';
+import { fromBase64 } from '../bridgeProtocol';
+import { CallLog, orientationOf, Watched } from '../recorded';
+import type { BridgeConnection } from './connection';
+
+/** Orientation is recorded and exposed, so the phone frame can turn with it. */
+export function pageOrientation(): OrientationService {
+  const log = new CallLog();
+  const layout = new Watched<'portrait' | 'landscape'>('portrait');
+  return {
+    asked: log.asked,
+    async lock(orientations) {
+      log.record('lock', [...orientations]);
+      const next = orientationOf(orientations);
+      if (next) layout.set(next);
+    },
+    current: () => layout.get(),
+    onChange: (l) => layout.onChange(l),
+  };
+}
+
+export function pageSystemBars(): SystemBarsService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async show(bars) {
+      log.record('show', [...bars]);
+    },
+  };
+}
+
+/** Lifecycle from the Page Visibility API: a hidden page is paused. */
+export function pageLifecycle(doc: Document): LifecycleService {
+  const log = new CallLog();
+  const stateOf = (): LifecycleState => (doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  const state = new Watched<LifecycleState>(stateOf());
+  doc.addEventListener('visibilitychange', () => state.set(stateOf()));
+  return { asked: log.asked, state: () => state.get(), onChange: (l) => state.onChange(l) };
+}
+
+export function pageClipboard(nav: Navigator): ClipboardService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async setText(text) {
+      log.record('setText', text);
+      // The page may be refused the clipboard (no focus, no permission); the call is still recorded.
+      await nav.clipboard?.writeText(text).catch(() => {});
+    },
+  };
+}
+
+export function pageAssets(origin: string): AssetsService {
+  return {
+    async loadText(path) {
+      const url = `${origin}/${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
+      const res = await fetch(url, { credentials: 'same-origin' });
+      if (!res.ok)
+        throw new PlatformError(
+          res.status === 404 ? 'ENOENT' : 'EIO',
+          `Loading the asset "${path}" failed (${res.status})`,
+        );
+      return res.text();
+    },
+  };
+}
+
+/** A service whose every call goes to the host, recorded here. */
+function forwarded(bridge: BridgeConnection, service: string) {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    call: (method: string, ...args: unknown[]) => {
+      log.record(method, ...args);
+      return bridge.call(service, method, ...args);
+    },
+  };
+}
+
+export function hostWifi(bridge: BridgeConnection): WifiService {
+  const f = forwarded(bridge, 'wifi');
+  return {
+    asked: f.asked,
+    routeTrafficOverWifi: async (on) => (await f.call('routeTrafficOverWifi', on)) === true,
+  };
+}
+
+export function hostPermissions(bridge: BridgeConnection): PermissionsService {
+  const f = forwarded(bridge, 'permissions');
+  return {
+    asked: f.asked,
+    request: async (kind) => (await f.call('request', kind)) as PermissionStatus,
+    status: async (kind) => (await f.call('status', kind)) as PermissionStatus,
+  };
+}
+
+export function hostLauncher(bridge: BridgeConnection): LauncherService {
+  const f = forwarded(bridge, 'launcher');
+  return { asked: f.asked, openUrl: async (url) => (await f.call('openUrl', url)) === true };
+}
+
+export function hostGallery(bridge: BridgeConnection): GalleryService {
+  const f = forwarded(bridge, 'gallery');
+  return {
+    asked: f.asked,
+    saveVideo: async (path, album) => (await f.call('saveVideo', path, album)) === true,
+  };
+}
+
+export function hostThumbnails(bridge: BridgeConnection): ThumbnailService {
+  const f = forwarded(bridge, 'thumbnails');
+  return {
+    asked: f.asked,
+    videoThumbnail: async (request) => (await f.call('videoThumbnail', { ...request })) as string | null,
+  };
+}
+
+export async function hostNetwork(bridge: BridgeConnection): Promise<NetworkEventsService> {
+  const log = new CallLog();
+  const type = new Watched<NetworkType>(((await bridge.call('network', 'current')) as NetworkType) ?? 'wifi');
+  bridge.onNetwork((t) => type.set(t as NetworkType));
+  return { asked: log.asked, current: () => type.get(), onChange: (l) => type.onChange(l) };
+}
+
+export function hostMerge(bridge: BridgeConnection): MergeService {
+  return {
+    async merge(output, inputs, onProgress) {
+      const handle = (await bridge.call('merge', 'merge', output, [...inputs])) as number;
+      return new Promise<boolean>((resolve, reject) => {
+        const unwatch = bridge.watch(handle, (push) => {
+          if (push.event === 'progress') onProgress(push.value);
+          else if (push.event === 'done') {
+            unwatch();
+            if (push.ok) resolve(push.result === true);
+            else reject(new PlatformError(push.error.code, push.error.message));
+          } else if (push.event === 'error') {
+            unwatch();
+            reject(new PlatformError(push.error.code, push.error.message));
+          }
+        });
+      });
+    },
+  };
+}
+
+export function hostLiveView(bridge: BridgeConnection): LiveViewService {
+  const f = forwarded(bridge, 'liveView');
+  return {
+    asked: f.asked,
+    async open(url, options): Promise<LiveViewStream> {
+      const handle = (await f.call('open', url, { ...options })) as number;
+      const data = new Set<(chunk: Uint8Array) => void>();
+      const errors = new Set<(error: PlatformError) => void>();
+      const ends = new Set<() => void>();
+      const add = <T>(set: Set<T>, l: T): Unsubscribe => (set.add(l), () => set.delete(l));
+      const unwatch = bridge.watch(handle, (push) => {
+        if (push.event === 'data') for (const l of [...data]) l(fromBase64(push.data));
+        else if (push.event === 'error') {
+          const e = new PlatformError(push.error.code, push.error.message);
+          for (const l of [...errors]) l(e);
+        } else if (push.event === 'close') {
+          unwatch();
+          for (const l of [...ends]) l();
+        }
+      });
+      return {
+        onData: (l) => add(data, l),
+        onError: (l) => add(errors, l),
+        onEnd: (l) => add(ends, l),
+        stop: () => {
+          unwatch();
+          void bridge.call('liveView', 'stop', handle).catch(() => {});
+        },
+      };
+    },
+  };
+}
