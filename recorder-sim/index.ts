@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultFtpPassword, defaultFtpUser } from '../host/defaults';
+import { ControlServer } from './controlServer';
 import { cardFolders, fillCard, type CardClip, type CardContentOptions } from './card';
 import type { CommandHooks } from './commandApply';
 import type { ParsedRequest } from './commandRequest';
@@ -21,13 +22,13 @@ export type { ReplyMode, ValueFault } from './commandPort';
 export type { BrokenMode } from './httpFileServer';
 export type { RecorderState } from './state';
 
-export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp';
+export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp' | 'control';
 
 export { cardFolders, clipName, fillCard } from './card';
 export type { CardClip, CardContentOptions, FolderLayout } from './card';
 
 export interface RecorderOptions {
-  /** Port per service; 0 or absent picks a free one. */
+  /** Port per service; 0 or absent picks a free one. A service that is not run has port 0. */
   ports?: Partial<Record<ServiceName, number>>;
   /** Services to run; all when absent. */
   services?: ServiceName[];
@@ -51,6 +52,8 @@ export interface RecorderPorts {
   ftp: number;
   http: number;
   rtsp: number;
+  /** HTTP control endpoint for end-to-end tests (POST /control/<action>). */
+  control: number;
 }
 
 export interface RecorderControl {
@@ -117,7 +120,9 @@ async function emptyFolder(dir: string): Promise<void> {
 }
 
 export async function startRecorder(options: RecorderOptions = {}): Promise<Recorder> {
-  const services = new Set<ServiceName>(options.services ?? ['command', 'heartbeat', 'ftp', 'http', 'rtsp']);
+  const services = new Set<ServiceName>(
+    options.services ?? ['command', 'heartbeat', 'ftp', 'http', 'rtsp', 'control'],
+  );
   const ftpUser = options.ftpUser ?? defaultFtpUser;
   const wifiPassword = options.wifiPassword ?? 'standinwifi1';
   const formatMs = options.formatMs ?? 2000;
@@ -177,7 +182,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
 
   const command = new CommandPort(state, hooks);
   const heartbeat = new HeartbeatPort(options.heartbeatIntervalMs ?? 3000);
-  const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0 };
+  const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0, control: 0 };
   const stoppers: Array<() => Promise<void>> = [];
   const httpFiles = new HttpFileServer(cardDir);
 
@@ -225,6 +230,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
 
   const control: RecorderControl = {
     async refuseConnections(on, service = 'command') {
+      if (!services.has(service)) throw new Error(`the ${service} port is not running`);
       const svc = service === 'command' ? command.service : heartbeat.service;
       if (on) await svc.stopAccepting();
       else await svc.resumeAccepting();
@@ -279,6 +285,17 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     breakHttpFile: (relPath, mode = 'error') => httpFiles.breakFile(relPath, mode),
     repairHttpFiles: () => httpFiles.repairAll(),
   };
+
+  if (services.has('control')) {
+    const server = new ControlServer(control, state, () => command.requests());
+    try {
+      ports.control = await server.listen(options.ports?.control ?? 0);
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+    stoppers.push(() => server.close());
+  }
 
   return {
     ports,
