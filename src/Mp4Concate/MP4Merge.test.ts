@@ -1,0 +1,394 @@
+import { createHash } from 'node:crypto';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClip } from '../../recorder-sim/clips';
+import { rewriteForRecorder, walkBoxes } from '../../recorder-sim/mp4boxes';
+import { openRandomAccessRead } from '../platform/node/randomAccess';
+import { AtomMap, getMap, getMapList, getNumber, getPath } from './AtomMap';
+import { FileReaderEx } from './FileReaderEx';
+import { MP4Merge } from './MP4Merge';
+import { MP4 } from './MP4Parser';
+import { decodeCheck, ffmpeg, packetHashes, streamInfo } from './testing/mediaChecks';
+import { mergeInProcess } from './testing/mergeInProcess';
+
+let dir: string;
+let clipA: string;
+let clipB: string;
+let clipC: string;
+let ten: string[];
+let shortAudio: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'mp4merge-'));
+  [clipA, clipB, clipC, shortAudio, ...ten] = await Promise.all([
+    ensureClip({ seconds: 2, label: 'A' }),
+    ensureClip({ seconds: 3, label: 'B', toneHz: 660 }),
+    ensureClip({ seconds: 2, label: 'C', toneHz: 880 }),
+    ensureClip({ seconds: 2, label: 'S', audioSamples: 80000 }),
+    ...Array.from({ length: 10 }, (_v, i) =>
+      ensureClip({ seconds: 1, label: `T${i}`, toneHz: 300 + 50 * i }),
+    ),
+  ]);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function parseFile(file: string): MP4 {
+  const mp4 = new MP4();
+  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
+  return mp4;
+}
+
+/** Ticks of track t by its own table, and the track's time scale. */
+function ticks(mp4: MP4, t: number): { ticks: number; scale: number } {
+  const stts = getMapList(getMap(mp4.sampleTable(t), 'stts'), 'time_to_sample_map');
+  const track = mp4.tracks()[t] as AtomMap;
+  return {
+    ticks: stts.reduce((n, e) => n + getNumber(e, 'sample_count') * getNumber(e, 'sample_delta'), 0),
+    scale: getNumber(getPath(track, 'mdia', 'mdhd'), 'time_scale'),
+  };
+}
+
+async function sha(file: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+function expectedProgress(n: number): number[] {
+  const parse = Array.from({ length: n }, (_v, k) => (50 * (k + 1)) / n);
+  const copy = Array.from({ length: n }, (_v, c) => 50 + (50 * c) / n);
+  return [...parse, ...copy];
+}
+
+async function checkMerged(output: string, inputs: string[]): Promise<void> {
+  const decode = await decodeCheck(output);
+  expect(decode).toEqual({ code: 0, stderr: '' });
+
+  // Video packets: the inputs' own, in order.
+  const want: string[] = [];
+  for (const f of inputs) want.push(...(await packetHashes(f, 'v:0')));
+  expect(await packetHashes(output, 'v:0')).toEqual(want);
+  const info = await streamInfo(output);
+  expect(info.find((s) => s.codec_type === 'video')?.nb_frames).toBe(want.length);
+
+  // Durations: media duration = the summed ticks; track and movie durations in movie units, rounded up after + 0.5.
+  const out = parseFile(output);
+  const clips = inputs.map(parseFile);
+  const moov = getMap(out.info, 'moov');
+  const movieScale = getNumber(getMap(moov, 'mvhd'), 'time_scale');
+  let longest = 0;
+  out.tracks().forEach((track, t) => {
+    const { ticks: total, scale } = ticks(out, t);
+    const summedInputs = clips.reduce((n, c) => n + ticks(c, t).ticks, 0);
+    if (t === 0) expect(total).toBe(summedInputs);
+    expect(getNumber(getPath(track, 'mdia', 'mdhd'), 'duration')).toBe(Math.ceil(total));
+    const units = Math.ceil((total / scale) * movieScale + 0.5);
+    expect(getNumber(getMap(track, 'tkhd'), 'duration')).toBe(units);
+    longest = Math.max(longest, units);
+  });
+  expect(getNumber(getMap(moov, 'mvhd'), 'duration')).toBe(longest);
+  const video = info.find((s) => s.codec_type === 'video');
+  expect(video?.duration).toBeCloseTo(clips.reduce((n, c) => n + ticks(c, 0).ticks, 0) / 90000, 5);
+
+  // Layout: ftyp of clip 1, a 24-byte free, a 64-bit mdat, moov at the end.
+  const bytes = await readFile(output);
+  const top = walkBoxes(bytes).filter((b) => !b.path.includes('/'));
+  expect(top.map((b) => b.type)).toEqual(['ftyp', 'free', 'mdat', 'moov']);
+  const firstBytes = await readFile(inputs[0] as string);
+  const ftyp0 = walkBoxes(firstBytes).find((b) => b.type === 'ftyp');
+  expect(
+    bytes
+      .subarray(0, top[0]?.size)
+      .equals(firstBytes.subarray(ftyp0?.offset, (ftyp0?.offset ?? 0) + (ftyp0?.size ?? 0))),
+  ).toBe(true);
+  expect(top[1]?.size).toBe(24);
+  expect(top[2]?.headerSize).toBe(16);
+  expect((top[3]?.offset ?? 0) + (top[3]?.size ?? 0)).toBe(bytes.byteLength);
+
+  // Chunks: mdat holds each clip's chunks in turn; co64 points at exactly those bytes; one stsc entry per chunk.
+  const mdatBody = (top[2]?.offset ?? 0) + 16;
+  let at = mdatBody;
+  const outChunks = out.tracks().map((_t, t) => out.chunks(t));
+  const cursor = outChunks.map(() => 0);
+  const inBytes = await Promise.all(inputs.map((f) => readFile(f)));
+  clips.forEach((clip, c) => {
+    clip.tracks().forEach((_track, t) => {
+      for (const ch of clip.chunks(t)) {
+        const o = outChunks[t]?.[cursor[t] as number];
+        expect(o?.offset).toBe(at);
+        const src = inBytes[c]?.subarray(ch.offset, ch.offset + ch.length);
+        expect(src !== undefined && bytes.subarray(at, at + ch.length).equals(src)).toBe(true);
+        at += ch.length;
+        cursor[t] = (cursor[t] as number) + 1;
+      }
+    });
+    // An alignment chunk, if any, follows the clip's own chunks on the second
+    // track: it repeats the tail of the clip's last audio chunk byte for byte.
+    const o = outChunks[1]?.[cursor[1] as number];
+    const last = clip.chunks(1).at(-1);
+    if (o && last && o.offset === at) {
+      const tail = inBytes[c]?.subarray(last.offset + last.length - o.length, last.offset + last.length);
+      if (tail && bytes.subarray(at, at + o.length).equals(tail)) {
+        at += o.length;
+        cursor[1] = (cursor[1] as number) + 1;
+      }
+    }
+  });
+  expect(at).toBe(top[3]?.offset);
+  out.tracks().forEach((_track, t) => {
+    const stbl = out.sampleTable(t);
+    expect(getMapList(getMap(stbl, 'stsc'), 'sample_to_chunk_map')).toHaveLength(outChunks[t]?.length ?? -1);
+    expect(cursor[t]).toBe(outChunks[t]?.length);
+  });
+}
+
+async function merge(output: string, inputs: string[]): Promise<{ result: boolean; progress: number[] }> {
+  const progress: number[] = [];
+  const result = await MP4Merge(output, inputs, (p) => progress.push(p));
+  return { result, progress };
+}
+
+describe('merging real clips in the worker', () => {
+  it.each([
+    ['2 clips', () => [clipA, clipB]],
+    ['3 clips', () => [clipA, clipB, clipC]],
+    ['10 clips', () => ten],
+  ])('%s', async (name, inputs) => {
+    const files = inputs();
+    const output = path.join(dir, `${name}.mp4`);
+    const { result, progress } = await merge(output, files);
+    expect(result).toBe(true);
+    expect(progress).toEqual(expectedProgress(files.length));
+    await checkMerged(output, files);
+  });
+
+  it('repeats the last audio packets when the audio ends early', async () => {
+    const files = [shortAudio, clipA];
+    const output = path.join(dir, 'short-audio.mp4');
+    expect((await merge(output, files)).result).toBe(true);
+    await checkMerged(output, files);
+    const first = await packetHashes(shortAudio, 'a:0');
+    const second = await packetHashes(clipA, 'a:0');
+    const got = await packetHashes(output, 'a:0');
+    const added = got.length - first.length - second.length;
+    expect(added).toBeGreaterThan(0);
+    // Each clip may be followed by a repeat of its own last packets (the second
+    // clip's on the running totals); the first must be, as its audio ends early.
+    const layouts = Array.from({ length: added }, (_v, i) => i + 1).map((k) => [
+      ...first,
+      ...first.slice(first.length - k),
+      ...second,
+      ...second.slice(second.length - (added - k)),
+    ]);
+    expect(layouts).toContainEqual(got);
+  });
+});
+
+type Fixture = () => Promise<string[]>;
+
+async function rewritten(name: string, from: string, change: (b: Buffer) => void): Promise<string> {
+  const bytes = Buffer.from(await readFile(from));
+  change(bytes);
+  const file = path.join(dir, name);
+  await writeFile(file, bytes);
+  return file;
+}
+
+function boxOf(bytes: Buffer, type: string): { offset: number; size: number } {
+  const b = walkBoxes(bytes).find((x) => x.type === type);
+  if (!b) throw new Error(`no ${type}`);
+  return b;
+}
+
+const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30'];
+const tone = (rate: number): string[] => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}`];
+const encode = (...extra: string[]): string[] => [
+  '-t',
+  '1',
+  '-c:v',
+  'libx264',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '30',
+  '-video_track_timescale',
+  '90000',
+  '-c:a',
+  'aac',
+  '-ac',
+  '1',
+  '-write_btrt',
+  '0',
+  '-map_metadata',
+  '-1',
+  ...extra,
+];
+
+async function made(name: string, args: string[], rewrite: boolean): Promise<string> {
+  const file = path.join(dir, name);
+  await ffmpeg([...args, '-f', 'mp4', file]);
+  if (rewrite) await writeFile(file, rewriteForRecorder(await readFile(file)));
+  return file;
+}
+
+const refusals: Array<[string, Fixture, string | RegExp]> = [
+  [
+    '32-bit chunk offsets',
+    async () => [
+      clipA,
+      await made(
+        'stco.mp4',
+        [...picture, ...tone(48000), ...encode('-bf', '0', '-use_editlist', '0')],
+        false,
+      ),
+    ],
+    'Unknown atom type stco',
+  ],
+  [
+    'an edit list',
+    async () => [clipA, await made('elst.mp4', [...picture, ...tone(48000), ...encode('-bf', '0')], true)],
+    'Unknown atom type elst',
+  ],
+  [
+    'B-frames (ctts)',
+    async () => [
+      clipA,
+      await made('ctts.mp4', [...picture, ...tone(48000), ...encode('-bf', '2', '-use_editlist', '0')], true),
+    ],
+    'Unknown atom type ctts',
+  ],
+  [
+    'another audio rate',
+    async () => [
+      clipA,
+      await made('44k.mp4', [...picture, ...tone(44100), ...encode('-bf', '0', '-use_editlist', '0')], true),
+    ],
+    /same time scale on track 2/,
+  ],
+  [
+    'another picture size',
+    async () => [clipA, await ensureClip({ seconds: 1, width: 352, height: 288 })],
+    'All videos must have same pixel dimensions',
+  ],
+  [
+    'another H.264 configuration',
+    async () => [
+      clipA,
+      await rewritten('sps.mp4', clipB, (b) => {
+        // The level byte of the H.264 configuration record.
+        const at = b.indexOf('avcC') + 7;
+        b[at] = (b[at] ?? 0) ^ 1;
+      }),
+    ],
+    /same video coding/,
+  ],
+  [
+    'a truncated clip',
+    async () => [
+      clipA,
+      await rewritten('cut.mp4', clipB, () => undefined).then(async (f) => {
+        const b = await readFile(f);
+        await writeFile(f, b.subarray(0, b.byteLength - 200));
+        return f;
+      }),
+    ],
+    /truncated or corrupt/,
+  ],
+  [
+    'a corrupt sample count',
+    async () => [
+      clipA,
+      await rewritten('count.mp4', clipB, (b) => b.writeUInt32BE(0x0fffffff, boxOf(b, 'stsz').offset + 16)),
+    ],
+    /needs \d+ bytes/,
+  ],
+];
+
+describe('refusals', () => {
+  it.each(refusals)('refuses %s', async (_name, fixture, message) => {
+    const inputs = await fixture();
+    const before = await Promise.all(inputs.map(sha));
+    const output = path.join(dir, `refused-${_name}.mp4`);
+    const { result, progress } = await merge(output, inputs);
+    expect(result).toBe(false);
+    expect(progress).toEqual(expectedProgress(inputs.length).slice(0, progress.length));
+    expect(progress.length).toBeLessThan(2 * inputs.length);
+    expect(await exists(output)).toBe(false);
+    expect(await Promise.all(inputs.map(sha))).toEqual(before);
+    const replies = mergeInProcess(output, inputs);
+    const finish = replies.at(-1);
+    expect(finish?.type).toBe('finish');
+    expect(finish?.result).toBe(false);
+    expect(finish?.message).toMatch(message);
+    expect(replies.filter((r) => r.type === 'finish')).toHaveLength(1);
+    expect(await exists(output)).toBe(false);
+  });
+
+  it('refuses an output that is one of the clips and leaves it whole', async () => {
+    const copy = path.join(dir, 'self.mp4');
+    await copyFile(clipA, copy);
+    const before = await sha(copy);
+    expect((await merge(copy, [copy, clipB])).result).toBe(false);
+    expect(await sha(copy)).toBe(before);
+  });
+
+  it('fails a missing clip or an empty list without an output', async () => {
+    const output = path.join(dir, 'none.mp4');
+    expect(await merge(output, [clipA, path.join(dir, 'missing.mp4')])).toEqual({
+      result: false,
+      progress: [],
+    });
+    expect(await merge(output, [])).toEqual({ result: false, progress: [] });
+    expect(await exists(output)).toBe(false);
+  });
+
+  it('fails a first clip without a video track', async () => {
+    const audioOnly = await made(
+      'audio-only.mp4',
+      [...tone(48000), '-t', '1', '-c:a', 'aac', '-use_editlist', '0', '-map_metadata', '-1'],
+      true,
+    );
+    const replies = mergeInProcess(path.join(dir, 'novideo.mp4'), [audioOnly, clipA]);
+    expect(replies).toEqual([
+      { type: 'finish', progress: 0, result: false, message: 'Exception: Can not find any video track!' },
+    ]);
+  });
+});
+
+describe('the worker', () => {
+  it('resolves false once when the worker is ended', async () => {
+    const output = path.join(dir, 'killed.mp4');
+    let calls = 0;
+    const result = await MP4Merge(output, ten, () => undefined, {
+      onWorker: (w) => {
+        void w.terminate();
+      },
+    }).then((r) => {
+      calls++;
+      return r;
+    });
+    expect(result).toBe(false);
+    expect(calls).toBe(1);
+    expect(await exists(output)).toBe(false);
+  });
+
+  it('keeps merging when a progress listener throws', async () => {
+    const output = path.join(dir, 'listener.mp4');
+    const result = await MP4Merge(output, [clipA, clipB], () => {
+      throw new Error('listener broke');
+    });
+    expect(result).toBe(true);
+    expect((await streamInfo(output)).length).toBe(2);
+  });
+});
