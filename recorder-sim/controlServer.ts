@@ -28,7 +28,7 @@ const bool = (a: Args, k: string): boolean => {
   return v;
 };
 const optBool = (a: Args, k: string): boolean | undefined => (a[k] === undefined ? undefined : bool(a, k));
-const oneOf = <T extends string>(v: unknown, allowed: readonly T[], k: string): T => {
+const oneOf = <const T extends string>(v: unknown, allowed: readonly T[], k: string): T => {
   if (typeof v !== 'string' || !(allowed as readonly string[]).includes(v)) {
     throw new BadRequest(`"${k}" must be one of ${allowed.join(', ')}`);
   }
