@@ -1,0 +1,140 @@
+// The disconnected page's reconnection check: reload the recorder's parameters, revive the
+// heartbeat, list the SD card for the SD-card browser, offer the firmware notice or the
+// first-launch dialog, prepare live view, then replace the disconnected page with the wanted page.
+import type { ReactNode } from 'react';
+import { g } from '../global-items';
+import { translate } from '../i18n/index';
+import { logTags, makeLogger } from '../log';
+import { platform, type PreferenceStore } from '../platform/index';
+import type { NavigatorApi } from '../ui/navigator';
+import { showToast } from '../ui/toast';
+import { showWatingDialog } from '../ui/waitingDialog';
+import { showFtpFailedAlert } from '../main/alerts';
+import { prefDontShowFWUpdateNotice, prefFirstLaunch } from '../main/prefKeys';
+import { ftpConnectHolder, recorderFolders, type ListingClient } from '../main/sdListing';
+import type { ShellDevice } from '../main/shellServices';
+
+export const _logTofile = makeLogger(logTags.connectPage);
+
+function log(message: string): void {
+  console.log(message);
+  void _logTofile(message);
+}
+
+export interface ConnectCheckDeps {
+  nav: NavigatorApi;
+  device: ShellDevice;
+  newFtpClient(): ListingClient;
+  /** The page at an index of the connect page's list `mainpages`. */
+  page(index: number): ReactNode;
+  /** The firmware notice and the first-launch dialog for the target. */
+  showFWUpdateDialog(nav: NavigatorApi, index: number): void;
+  showInitSettingDialog(nav: NavigatorApi, index: number): void;
+}
+
+/** The toasts of the check: 2 s, 0.5 s fades, white at size 25. */
+function toast(key: string): void {
+  showToast(translate(key), { durationMs: 2000, animationMs: 500, fontSize: 25 });
+}
+
+async function preferences(): Promise<PreferenceStore> {
+  return g.pps ?? (await platform().prefs.open());
+}
+
+/** True when the FTP steps threw (the alert is then up and the check ends). */
+async function listSdCard(deps: ConnectCheckDeps, closeWaiting: () => void): Promise<boolean> {
+  if (!g.sDCardStatus) {
+    g.contentNORMAL = null;
+    g.contentEVENT = null;
+    g.contentMANUAL = null;
+  } else {
+    try {
+      const previous = ftpConnectHolder.ftpConnect;
+      if (previous) void previous.disconnect().catch(() => true);
+      g.sdCardneedUpdateData = false;
+      const client = deps.newFtpClient();
+      ftpConnectHolder.ftpConnect = client;
+      const connected = await client.connect();
+      log('Get Content...');
+      if (connected) {
+        log('FTP Successfully connected...');
+        for (const folder of recorderFolders) {
+          if (await client.changeDirectory(folder.path)) {
+            const list = await client.listDirectoryContent();
+            g[folder.key] = list && list.length > 0 ? list : null;
+            log(`Get ${folder.name} Content...`);
+          } else {
+            g[folder.key] = null;
+          }
+        }
+      }
+    } catch (error) {
+      closeWaiting();
+      log(`Get Content FAILED: ${error instanceof Error ? error.message : String(error)}`);
+      void showFtpFailedAlert(deps.nav);
+      log('FTP disconnected...');
+      await ftpConnectHolder.ftpConnect?.disconnect().catch(() => true);
+      return true;
+    }
+  }
+  log('FTP disconnected...');
+  await ftpConnectHolder.ftpConnect?.disconnect().catch(() => true);
+  return false;
+}
+
+/**
+ * Runs the check for `target` (0 live view, 1 SD-card browser, 2 library, 3 settings, 4 guide).
+ * `disconnectedRouteId` is the disconnected page's route, which the wanted page replaces.
+ */
+export async function connectCheck(
+  deps: ConnectCheckDeps,
+  target: number,
+  disconnectedRouteId: number,
+): Promise<void> {
+  const { nav, device } = deps;
+  void platform()
+    .wifi.routeTrafficOverWifi(true)
+    .catch(() => false);
+  showWatingDialog(nav, translate('Connect'));
+  const waiting = nav.routes().at(-1);
+  const closeWaiting = () => {
+    if (waiting && nav.routes().some((r) => r.id === waiting.id)) nav.removeRoute(waiting.id);
+  };
+  const reloaded = await device.getServerStatus().catch(() => false);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  if (!reloaded) {
+    closeWaiting();
+    toast('DisconnectedPage_disconnected');
+    return;
+  }
+  if (!g.isConnected) await device.checkConnect().catch(() => undefined);
+  if (target === 1 && (await listSdCard(deps, closeWaiting))) return;
+
+  g.isConnected = true;
+  closeWaiting();
+  const pps = await preferences();
+  if (g.needUpdateFW && pps.getBool(prefDontShowFWUpdateNotice) !== true) {
+    deps.showFWUpdateDialog(nav, target);
+    return;
+  }
+  if (pps.getBool(prefFirstLaunch) === true && g.isGlobalSKU && g.isGlobalDevice) {
+    await pps.setBool(prefFirstLaunch, false).catch(() => false);
+    deps.showInitSettingDialog(nav, target);
+    return;
+  }
+  toast('DisconnectedPage_connected');
+  if (target === 0) {
+    await device.setupLiveView().catch(() => false);
+    const { orientation, device: info } = platform();
+    void orientation.lock([info.os === 'ios' ? 'landscapeRight' : 'landscapeLeft']).catch(() => undefined);
+  } else if (target === 1) {
+    void device.clearDiskCachedImages(true).catch(() => false);
+  }
+  const page = deps.page(target);
+  // Replace the disconnected page (it is the top page unless something was opened over it).
+  if (nav.routes().at(-1)?.id === disconnectedRouteId) void nav.replace(page);
+  else {
+    nav.removeRoute(disconnectedRouteId);
+    void nav.push(page);
+  }
+}
