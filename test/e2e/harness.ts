@@ -1,0 +1,216 @@
+// End-to-end harness: starts the host as `npm start` would (a child process on free ports, with
+// temporary storage), and drives Debian's Chromium through playwright-core. Never downloads a browser.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export type Ports = { command: number; heartbeat: number; ftp: number; http: number; rtsp: number };
+
+export interface HostOptions {
+  /** A recorder address: talk to it instead of starting the stand-in recorder. */
+  recorder?: string;
+  /** Recorder ports (for the stand-in: the ones to use; others are chosen freely). */
+  ports?: Partial<Ports>;
+  /** More command-line flags, such as ["--os", "ios"]. */
+  args?: string[];
+  env?: Record<string, string>;
+  /** Give up when the host has not printed its address within this time (ms). */
+  startTimeoutMs?: number;
+}
+
+export interface StartedHost {
+  /** The printed address, with the token. */
+  url: string;
+  origin: string;
+  token: string;
+  /** The recorder ports the host uses (the stand-in's when it started one). */
+  ports: Ports;
+  recorderHost: string;
+  storageRoot: string;
+  prefsFile: string;
+  /** Everything the host printed so far. */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+const portFlags: Record<keyof Ports, string> = {
+  command: '--command-port',
+  heartbeat: '--heartbeat-port',
+  ftp: '--ftp-port',
+  http: '--http-port',
+  rtsp: '--rtsp-port',
+};
+
+/** True when the stand-in recorder's module is in this tree. */
+export function standInAvailable(): boolean {
+  return existsSync(join(repoRoot, 'recorder-sim', 'index.ts'));
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startHost(options: HostOptions = {}): Promise<StartedHost> {
+  const temp = await mkdtemp(join(tmpdir(), 'e2e-host-'));
+  const storageRoot = join(temp, 'storage');
+  const prefsFile = join(temp, 'prefs.json');
+  const args = ['--import', 'tsx', join(repoRoot, 'host', 'main.ts'), '--port', '0'];
+  args.push('--storage', storageRoot, '--prefs', prefsFile);
+  if (options.recorder) args.push('--recorder', options.recorder);
+  for (const [name, port] of Object.entries(options.ports ?? {}) as Array<[keyof Ports, number]>) {
+    args.push(portFlags[name], String(port));
+  }
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const cleanup = async () => {
+    await stopChild(child);
+    await rm(temp, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The host printed no address in time:\n${output.join('')}`)),
+        options.startTimeoutMs ?? 60_000,
+      );
+      const take = (chunk: Buffer) => {
+        output.push(chunk.toString());
+        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(output.join(''));
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      };
+      child.stdout?.on('data', take);
+      child.stderr?.on('data', take);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The host exited with ${code}:\n${output.join('')}`));
+      });
+    });
+    const text = output.join('');
+    const ports = Object.fromEntries(
+      [...(/ports\s+(.*)/.exec(text)?.[1] ?? '').matchAll(/(\w+)=(\d+)/g)].map((m) => [m[1], Number(m[2])]),
+    ) as Ports;
+    const recorderHost = /recorder\s+(\S+)/.exec(text)?.[1] ?? '127.0.0.1';
+    const parsed = new URL(url);
+    return {
+      url,
+      origin: parsed.origin,
+      token: parsed.searchParams.get('token') ?? '',
+      ports,
+      recorderHost,
+      storageRoot,
+      prefsFile,
+      output,
+      stop: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, or "chromium" found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium was not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export interface Browser {
+  context: BrowserContext;
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-chromium-'));
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args,
+      viewport: { width: 412, height: 860 },
+    });
+  } catch (error) {
+    await rm(userDataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    context,
+    newPage: () => context.newPage(),
+    close: async () => {
+      await context.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppSession {
+  host: StartedHost;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts the host, opens its printed address in Chromium and waits until the root is mounted. */
+export async function openApp(options: HostOptions = {}): Promise<AppSession> {
+  const host = await startHost(options);
+  let browser: Browser | null = null;
+  try {
+    browser = await launchBrowser();
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('#root[data-mounted="true"]', { timeout: 30_000 });
+    const b = browser;
+    return {
+      host,
+      browser: b,
+      page,
+      close: async () => {
+        await b.close();
+        await host.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await host.stop();
+    throw error;
+  }
+}
