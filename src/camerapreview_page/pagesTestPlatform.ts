@@ -81,7 +81,7 @@ export async function usePagesTestPlatform(
     storageRoot,
     async cleanup() {
       platform.liveView.stopAll();
-      await rm(temp, { recursive: true, force: true });
+      await rm(temp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

@@ -1,0 +1,120 @@
+// The reconnection check against the stand-in recorder's command and heartbeat ports.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startRecorder, type Recorder } from '../recorder-sim/index';
+import { g, resetGlobalItemsForTest } from './global-items';
+import { usePagesTestPlatform, type PagesTestPlatform } from './camerapreview_page/pagesTestPlatform';
+import { SystemService } from './service/system';
+import { AppWrapper } from './ui/AppWrapper';
+import { Navigator, rootNavigator } from './ui/navigator';
+import { ConnectPage } from './connectPage';
+
+let recorder: Recorder;
+let tp: PagesTestPlatform;
+let device: SystemService;
+let ftpClientsMade = 0;
+
+beforeAll(async () => {
+  recorder = await startRecorder({ services: ['command', 'heartbeat'], heartbeatIntervalMs: 60_000 });
+});
+afterAll(async () => {
+  await recorder.stop();
+});
+beforeEach(async () => {
+  resetGlobalItemsForTest();
+  recorder.control.clearFaults();
+  await recorder.control.refuseConnections(false);
+  tp = await usePagesTestPlatform(recorder.ports);
+  device = new SystemService({ connectTimeoutMs: 300, readTimeoutMs: 300 });
+  ftpClientsMade = 0;
+});
+afterEach(async () => {
+  cleanup();
+  await tp.cleanup();
+});
+
+function open(target: number | undefined) {
+  render(
+    <AppWrapper getFontFamily={() => 'NotoSans'}>
+      <Navigator home={<p>home</p>} handleBackKeys={false} />
+    </AppWrapper>,
+  );
+  act(() => {
+    void rootNavigator().push(
+      <ConnectPage
+        target={target}
+        deps={{
+          device,
+          newFtpClient: () => {
+            ftpClientsMade += 1;
+            throw new Error('no FTP server in this test');
+          },
+          page: (i) => <p>page {i}</p>,
+          showFWUpdateDialog: () => undefined,
+          showInitSettingDialog: () => undefined,
+        }}
+      />,
+      { name: '/disconnect' },
+    );
+  });
+}
+
+describe('reconnection check', () => {
+  it('a failed reload closes the waiting dialog, says so and stays', async () => {
+    await recorder.control.refuseConnections(true);
+    open(1);
+    fireEvent.click(screen.getByTestId('connect-button'));
+    fireEvent.click(screen.getByTestId('connect-button')); // ignored while the check runs
+    await screen.findByText('DisconnectedPage_disconnected', undefined, { timeout: 20_000 });
+    expect(
+      rootNavigator()
+        .routes()
+        .map((r) => r.name),
+    ).toEqual([undefined, '/disconnect']);
+    expect(ftpClientsMade).toBe(0);
+  }, 30_000);
+
+  it.each([
+    [2, 'page 2'],
+    [4, 'page 4'],
+    [undefined, 'page 3'],
+  ])(
+    'target %s: reload, toast, then the wanted page replaces the disconnected page',
+    async (target, text) => {
+      open(target);
+      fireEvent.click(screen.getByTestId('connect-button'));
+      await screen.findByText(text, undefined, { timeout: 10_000 });
+      expect(screen.getByText('DisconnectedPage_connected')).toBeTruthy();
+      expect(rootNavigator().routes()).toHaveLength(2);
+      expect(g.isConnected).toBe(true);
+      expect(recorder.requests().some((r) => r.form === 'GetParameters')).toBe(true);
+    },
+  );
+
+  it('target 1 without an SD card: no FTP connection, the listings absent, the browser opens', async () => {
+    recorder.control.removeSdCard();
+    g.contentNORMAL = [];
+    open(1);
+    fireEvent.click(screen.getByTestId('connect-button'));
+    await screen.findByText('page 1', undefined, { timeout: 10_000 });
+    expect(ftpClientsMade).toBe(0);
+    expect(g.contentNORMAL).toBeNull();
+    recorder.control.insertSdCard();
+  });
+
+  it('target 0 opens live view in landscape after the preparation', async () => {
+    open(0);
+    fireEvent.click(screen.getByTestId('connect-button'));
+    await screen.findByText('page 0', undefined, { timeout: 10_000 });
+    expect(tp.platform.orientation.asked.at(-1)).toEqual(['lock', ['landscapeLeft']]);
+    expect(recorder.requests().some((r) => r.params === 'ENTER')).toBe(true);
+  });
+
+  it('the back key restarts the app instead of returning', async () => {
+    open(3);
+    await act(async () => {
+      expect(await rootNavigator().maybePop()).toBe(false);
+    });
+    expect(rootNavigator().routes()).toHaveLength(1); // rebuilt from its first screen
+  });
+});
