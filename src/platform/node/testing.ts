@@ -64,7 +64,8 @@ export async function setupNodePlatform(options: TestPlatformOptions = {}): Prom
     platform,
     storageRoot,
     prefsFile,
-    cleanup: () => rm(temp, { recursive: true, force: true }),
+    // Retries: a write still under way (a log line, a preference) may add a file while removing.
+    cleanup: () => rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
   };
 }
 
