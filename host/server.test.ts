@@ -178,4 +178,76 @@ describe('host server', () => {
     });
     ws.close();
   });
+
+  it('downloads into storage over the WebSocket with progress, and removes unfinished downloads when the page goes', async () => {
+    let peerClosed = false;
+    const slow = createServer((sock) => {
+      sock.on('error', () => {});
+      sock.on('close', () => (peerClosed = true));
+      const timer = setInterval(() => sock.write(Buffer.alloc(32 * 1024, 3)), 10);
+      sock.on('close', () => clearInterval(timer));
+    });
+    const done = createServer((sock) => sock.end('whole file'));
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => done.listen(0, '127.0.0.1', r));
+    const other = await setupNodePlatform({
+      ports: { http: (done.address() as AddressInfo).port, rtsp: (slow.address() as AddressInfo).port },
+    });
+    const second = await startHostServer({
+      platform: other.platform,
+      distDir: join(base, 'dist'),
+      assetsDir: join(base, 'assets'),
+      port: 0,
+    });
+    try {
+      const ws = await new Promise<WebSocket>((resolve, reject) => {
+        const w = new WebSocket(`ws://127.0.0.1:${second.port}/ws?token=${second.token}`, {
+          headers: { origin: second.origin },
+        });
+        w.once('open', () => resolve(w));
+        w.once('error', reject);
+      });
+      const messages: BridgeMessage[] = [];
+      ws.on('message', (m) => messages.push(JSON.parse(String(m)) as BridgeMessage));
+      const answer = async (id: number) => {
+        await expect.poll(() => messages.some((m) => 'id' in m && m.id === id)).toBe(true);
+        return messages.find((m) => 'id' in m && m.id === id) as { ok: boolean; result?: unknown };
+      };
+      const call = (id: number, method: string, args: unknown[]) =>
+        ws.send(JSON.stringify({ id, service: 'net', method, args }));
+
+      call(1, 'download', [
+        '127.0.0.1',
+        other.platform.config.ports.http,
+        { path: 'a.txt', timeoutMs: 1000, progress: true },
+      ]);
+      const first = (await answer(1)).result;
+      await expect
+        .poll(() => messages.some((m) => 'event' in m && m.event === 'done' && m.handle === first))
+        .toBe(true);
+      call(2, 'commit', [first]);
+      expect((await answer(2)).ok).toBe(true);
+      expect(await other.platform.files.readText('a.txt')).toBe('whole file');
+
+      call(3, 'download', [
+        '127.0.0.1',
+        other.platform.config.ports.rtsp,
+        { path: 'b.bin', timeoutMs: 1000, progress: true },
+      ]);
+      const running = (await answer(3)).result;
+      await expect
+        .poll(() => messages.some((m) => 'event' in m && m.event === 'progress' && m.handle === running))
+        .toBe(true);
+      ws.close();
+      await expect.poll(() => peerClosed).toBe(true);
+      await expect
+        .poll(async () => (await other.platform.files.list('')).map((e) => e.name))
+        .toEqual(['a.txt']);
+    } finally {
+      await second.close();
+      await other.cleanup();
+      await new Promise((r) => slow.close(r));
+      await new Promise((r) => done.close(r));
+    }
+  });
 });
