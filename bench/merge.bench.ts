@@ -130,7 +130,9 @@ async function main(): Promise<void> {
     console.log(`ours / ffmpeg = ${(oursMs / ffMs).toFixed(2)} (target below 1)`);
     console.log(`ours / cat    = ${(oursMs / catMs).toFixed(2)} (target at most 2)`);
     console.log(
-      `peak memory: process RSS ${mb(peakRss)}, worker heap + buffers ${mb(peakHeap)} (target below 200 MB)`,
+      `peak memory: whole process RSS ${mb(peakRss)}` +
+        (peakHeap > 0 ? `, worker heap + buffers ${mb(peakHeap)}` : '') +
+        ' (target below 200 MB)',
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
