@@ -1,3 +1,4 @@
+import './ui/fonts';
 import { main } from './main/boot';
 import { setupBridgePlatform } from './platform/bridge/index';
 

@@ -1,8 +1,12 @@
 // The six sub pages the home page opens, by index: 0 live view, 1 SD-card browser, 2 local clip
 // library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
-// 1, 2 and 3 make a new page each time. Each entry is replaced here when its page is built.
+// 1, 2 and 3 make a new page each time. The SD-card browser, the library, the settings and the
+// language page are plain pages with their title until those pages are built.
 import type { ReactNode } from 'react';
 import { LivePreviewPage } from '../camerapreview_page';
+import { ConnectPage } from '../connectPage';
+import { GuidePage } from '../guide_page';
+import { ReadLogFile } from '../testCode/readlogfile';
 import { restartApp } from '../ui/restart';
 import { PlainPage } from './PlainPage';
 
@@ -22,7 +26,7 @@ export const main_pages: readonly MainPageEntry[] = [
   { logName: 'DrSD', create: () => <PlainPage titleKey="DriveRecorder_SD" /> },
   { logName: 'Download', create: () => <PlainPage titleKey="Download" onBack={restartApp} /> },
   { logName: 'Setting', create: () => <PlainPage titleKey="Configuration" /> },
-  { logName: 'Guide', create: once(() => <PlainPage titleKey="Guide" />) },
+  { logName: 'Guide', create: once(() => <GuidePage />) },
   { logName: 'Language', create: once(() => <PlainPage titleKey="settingpage_subitem_12" />) },
 ];
 
@@ -31,14 +35,14 @@ export function timeZonePage(): ReactNode {
   return <PlainPage titleKey="settingpage_subitem_6_3" />;
 }
 
-/** The disconnected page for the wanted sub page; its back action restarts the app. */
+/** The disconnected page for the wanted sub page; it retries and then opens that page itself. */
 export function disconnectedPage(target: number): ReactNode {
-  return <PlainPage key={`disconnect-${target}`} titleKey="DisconnectedPage_1" onBack={restartApp} />;
+  return <ConnectPage key={`disconnect-${target}`} target={target} />;
 }
 
 /** The hidden log viewer. */
 export function logViewerPage(): ReactNode {
-  return <PlainPage titleKey="log" />;
+  return <ReadLogFile />;
 }
 
 export function mainPage(index: number): MainPageEntry {

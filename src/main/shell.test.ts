@@ -102,6 +102,20 @@ describe('app root and licence gate', () => {
   });
 });
 
+describe('log viewer entry', () => {
+  beforeEach(() => setUp());
+
+  it('the drawer\'s "log" entry opens the log viewer without pausing the loop', async () => {
+    g.showlog = true;
+    await startAgreed();
+    fireEvent.click(screen.getByTestId('menu-button'));
+    fireEvent.click(screen.getByTestId('drawer-log'));
+    await screen.findByTestId('log-viewer');
+    expect(top()).toBe('ReadLogFile');
+    expect(mainLoopRunning()).toBe(true);
+  });
+});
+
 describe('sub-page entry checks', () => {
   beforeEach(() => setUp());
 
@@ -135,6 +149,7 @@ describe('sub-page entry checks', () => {
     await recorder.control.refuseConnections(true, 'command');
     fireEvent.click(screen.getByText(translate('Camera_angle_adjustment')));
     await waitFor(() => expect(top()).toBe('/disconnect'), { timeout: 20_000 });
+    expect(screen.getByTestId('connect-button').textContent).toBe(translate('DisconnectedPage_3'));
     expect(mainLoopRunning()).toBe(false);
     expect(g.interactivePage).toBe(true);
   });
@@ -240,6 +255,7 @@ describe('local edition', () => {
     expect(screen.getByTestId('drawer-Configuration')).toBeTruthy();
     fireEvent.click(screen.getByTestId('drawer-Guide'));
     await waitFor(() => expect(top()).toBe('Guide'));
+    expect(screen.getByTestId('guide-page')).toBeTruthy();
     expect(screen.queryByTestId('home-drawer')).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByLabelText('back'));
