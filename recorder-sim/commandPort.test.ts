@@ -180,12 +180,12 @@ describe('command port', () => {
   });
 
   it('reports a removed card in every SD value', async () => {
-    rec.control.removeSdCard();
+    await rec.control.removeSdCard();
     try {
       const r = await send(get('SDCardInSlot', 'SDCardStatus', 'SDCardVolTotal', 'SDCardSizeInfo'));
       expect(r.text).toContain('SDCardInSlot:0\r\nSDCardStatus:0\r\nSDCardVolTotal:0\r\nSDCardSizeInfo:0');
     } finally {
-      rec.control.insertSdCard();
+      await rec.control.insertSdCard();
     }
   });
 

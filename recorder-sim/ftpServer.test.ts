@@ -175,6 +175,21 @@ describe('FTP server', () => {
     expect((await readFile(whole)).equals(await readFile(clip))).toBe(true);
   });
 
+  it('cannot reach the card while it is out of its slot', async () => {
+    const c = await Control.open(rec.ports.ftp);
+    try {
+      await c.reply();
+      await c.cmd('USER root');
+      await c.cmd(`PASS ${defaultFtpPassword}`);
+      await rec.control.removeSdCard();
+      expect(await c.cmd('CWD /mnt/sdcard/NORMAL/')).toMatch(/^550 /);
+      await rec.control.insertSdCard();
+      expect(await c.cmd('CWD /mnt/sdcard/NORMAL/')).toMatch(/^250 /);
+    } finally {
+      c.close();
+    }
+  });
+
   it('deletes a clip', async () => {
     const extra = 'R_20210605080000_20210605081000_A.MP4';
     await copyFile(clip, path.join(rec.cardDir, 'EVENT', extra));

@@ -13,6 +13,8 @@ export interface FtpServer {
   port: number;
   /** Makes the next `count` downloads stop half-way (0 turns it off). */
   stopTransfersHalfway(count: number): Promise<void>;
+  /** Tells the server whether the card is in its slot; without it, its folders cannot be reached. */
+  setCardInSlot(inSlot: boolean): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,10 @@ export async function startFtpServer(opts: {
     async stopTransfersHalfway(count) {
       if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number');
       await child.request(`half ${count}`, `ACK half ${count}`);
+    },
+    async setCardInSlot(inSlot) {
+      const word = inSlot ? 'in' : 'out';
+      await child.request(`card ${word}`, `ACK card ${word}`);
     },
     async stop() {
       await child.stop();

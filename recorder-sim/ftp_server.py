@@ -9,6 +9,8 @@ Prints "PORT <n>" on stdout once it listens.
 
 Control lines:
   half <n>   the next n downloads stop half-way (data connection closed, 426)
+  card out   the card is out of its slot: its folders cannot be reached
+  card in    the card is back
 """
 
 import argparse
@@ -23,7 +25,7 @@ from pyftpdlib.filesystems import AbstractedFS
 from pyftpdlib.handlers import FTPHandler, FileProducer, _FileReadWriteError
 from pyftpdlib.servers import FTPServer
 
-faults = {"half": 0}
+faults = {"half": 0, "card_out": False}
 faults_lock = threading.Lock()
 
 
@@ -33,7 +35,9 @@ def make_fs(card_real):
 
         def validpath(self, path):
             real = os.path.realpath(path)
-            for base in (os.path.realpath(self.root), card_real):
+            # With the card out of its slot, nothing on it can be reached.
+            bases = (os.path.realpath(self.root),) if faults["card_out"] else (os.path.realpath(self.root), card_real)
+            for base in bases:
                 if real == base or real.startswith(base + os.sep):
                     return True
             return False
@@ -96,6 +100,9 @@ def watch_stdin(server):
             with faults_lock:
                 faults["half"] = int(parts[1])
             print("ACK half %s" % parts[1], flush=True)
+        elif len(parts) == 2 and parts[0] == "card" and parts[1] in ("in", "out"):
+            faults["card_out"] = parts[1] == "out"
+            print("ACK card %s" % parts[1], flush=True)
     # The parent has gone (or closed our stdin): stop at once.
     os._exit(0)
 

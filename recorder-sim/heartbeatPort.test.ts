@@ -33,10 +33,10 @@ describe('heartbeat port', () => {
   it('sends 4 when the SD card is removed and 3 when it is inserted', async () => {
     rec.control.stopHeartbeat();
     const l = await listen();
-    rec.control.removeSdCard();
+    await rec.control.removeSdCard();
     await l.until((x) => x.bytes.includes(4));
     expect(rec.state.sd.inSlot).toBe(false);
-    rec.control.insertSdCard();
+    await rec.control.insertSdCard();
     await l.until((x) => x.bytes.includes(3));
     expect(l.bytes).toEqual([4, 3]);
     expect(rec.state.sd.inSlot).toBe(true);
@@ -48,14 +48,15 @@ describe('heartbeat port', () => {
     const l = await listen();
     await l.until((x) => x.bytes.length >= 1);
     rec.control.stopHeartbeat();
-    const count = l.bytes.length;
     rec.control.pushHeartbeat(7);
-    await l.until((x) => x.bytes.length === count + 1);
+    await l.until((x) => x.bytes.includes(7));
+    const at = l.bytes.indexOf(7);
     await new Promise((r) => setTimeout(r, 350));
-    expect(l.bytes.slice(count)).toEqual([7]);
+    // An alive byte may have been on its way before the stop; none comes after the pushed 7.
+    expect(l.bytes.slice(at)).toEqual([7]);
     expect(() => rec.control.pushHeartbeat(256)).toThrow();
     rec.control.startHeartbeat();
-    await l.until((x) => x.bytes.length > count + 1);
+    await l.until((x) => x.bytes.length > at + 1);
     expect(l.bytes.at(-1)).toBe(6);
     l.close();
   });

@@ -119,6 +119,13 @@ describe('HTTP file server', () => {
     expect(Buffer.from(await (await fetch(url(`/EVENT/${name}`))).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  it('serves nothing while the card is out of its slot', async () => {
+    await rec.control.removeSdCard();
+    expect((await fetch(url(`/EVENT/${name}`))).status).toBe(404);
+    await rec.control.insertSdCard();
+    expect((await fetch(url(`/EVENT/${name}`))).status).toBe(200);
+  });
+
   it('parses ranges against an empty file as unsatisfiable', () => {
     expect(parseRange('bytes=0-', 0)).toBe('unsatisfiable');
     expect(parseRange(undefined, 0)).toBe('none');

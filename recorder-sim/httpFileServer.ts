@@ -62,7 +62,11 @@ export class HttpFileServer {
   private readonly broken = new Map<string, BrokenMode>();
   port = 0;
 
-  constructor(private readonly cardDir: string) {}
+  constructor(
+    private readonly cardDir: string,
+    /** Whether the card is in its slot; without it, nothing is served. */
+    private readonly cardInSlot: () => boolean = () => true,
+  ) {}
 
   /** Makes one card file (e.g. "NORMAL/F_....MP4") unreadable: 500, or 200 with zeroed bytes. */
   breakFile(relPath: string, mode: BrokenMode): void {
@@ -122,6 +126,10 @@ export class HttpFileServer {
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (!this.cardInSlot()) {
+      res.writeHead(404).end();
       return;
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';

@@ -79,8 +79,10 @@ export interface RecorderControl {
   shutdown(): Promise<void>;
   /** Undoes shutdown: both TCP ports accept again and the heartbeat beats. */
   powerOn(): Promise<void>;
-  removeSdCard(): void;
-  insertSdCard(): void;
+  /** Takes the card out: byte 4 on the heartbeat port; FTP and HTTP no longer reach its files. */
+  removeSdCard(): Promise<void>;
+  /** Puts the card back: byte 3 on the heartbeat port. */
+  insertSdCard(): Promise<void>;
   /** Makes the next SD-card format end with status -1. */
   failNextFormat(): void;
   setFirmware(version: string, flavour?: string): void;
@@ -184,7 +186,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const heartbeat = new HeartbeatPort(options.heartbeatIntervalMs ?? 3000);
   const ports: RecorderPorts = { command: 0, heartbeat: 0, ftp: 0, http: 0, rtsp: 0, control: 0 };
   const stoppers: Array<() => Promise<void>> = [];
-  const httpFiles = new HttpFileServer(cardDir);
+  const httpFiles = new HttpFileServer(cardDir, () => state.sd.inSlot);
 
   const stop = async (): Promise<void> => {
     for (const t of timers) clearTimeout(t);
@@ -259,12 +261,14 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
       if (services.has('heartbeat')) await heartbeat.service.resumeAccepting();
       heartbeat.startBeating();
     },
-    removeSdCard() {
+    async removeSdCard() {
       state.sd.inSlot = false;
+      await ftp?.setCardInSlot(false);
       heartbeat.push(heartbeatBytes.sdRemoved);
     },
-    insertSdCard() {
+    async insertSdCard() {
       state.sd.inSlot = true;
+      await ftp?.setCardInSlot(true);
       heartbeat.push(heartbeatBytes.sdInserted);
     },
     failNextFormat() {
