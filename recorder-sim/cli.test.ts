@@ -48,12 +48,15 @@ async function startCli(args: string[]): Promise<Running> {
   return { cli, out: () => out, ports, exit };
 }
 
-async function childPids(pid: number): Promise<number[]> {
-  const { stdout } = await exec('ps', ['-o', 'pid=', '--ppid', String(pid)]).catch(() => ({ stdout: '' }));
+/** The stand-in's FTP and RTSP server processes started by `pid`. */
+async function serverPids(pid: number): Promise<number[]> {
+  const { stdout } = await exec('ps', ['-o', 'pid=,args=', '--ppid', String(pid)]).catch(() => ({
+    stdout: '',
+  }));
   return stdout
     .split('\n')
-    .map((l) => Number(l.trim()))
-    .filter((n) => n > 0);
+    .filter((l) => /ftp_server\.py|rtsp_server\.py/.test(l))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
 }
 
 const alive = (pid: number): boolean => {
@@ -107,8 +110,8 @@ describe('npm run recorder', () => {
       );
       expect(reply.text).toContain('SDCardInSlot:1');
       expect((await readdir(path.join(card, 'NORMAL'))).length).toBeGreaterThan(0);
-      const kids = await childPids(run.cli.pid ?? 0);
-      expect(kids.length).toBe(2); // the FTP and RTSP servers
+      const kids = await serverPids(run.cli.pid ?? 0);
+      expect(kids.length).toBe(2);
       run.cli.kill('SIGINT');
       expect(await run.exit).toEqual({ code: 0, signal: null });
       expect(await gone(kids, 5000)).toBe(true);
@@ -124,7 +127,7 @@ describe('npm run recorder', () => {
 
   it('leaves no child process when it is killed outright', async () => {
     const run = await startCli([...allPortsFree, '--no-content']);
-    const kids = await childPids(run.cli.pid ?? 0);
+    const kids = await serverPids(run.cli.pid ?? 0);
     expect(kids.length).toBe(2);
     run.cli.kill('SIGKILL');
     await run.exit;

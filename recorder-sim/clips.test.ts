@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipCacheDir, ensureClip } from './clips';
-import { rewriteForRecorder, walkBoxes } from './mp4boxes';
+import { rewriteFileForRecorder, rewriteForRecorder, walkBoxes } from './mp4boxes';
 
 const exec = promisify(execFile);
 
@@ -117,6 +117,10 @@ describe('rewriteForRecorder', () => {
       expect(await probe(outPath, hashes)).toBe(await probe(src, hashes));
       const decoded = await exec('ffmpeg', ['-v', 'error', '-xerror', '-i', outPath, '-f', 'null', '-']);
       expect(decoded.stderr).toBe('');
+      // The file-to-file form writes the same bytes.
+      const viaFile = path.join(dir, `file-${faststart}.mp4`);
+      await rewriteFileForRecorder(src, viaFile);
+      expect((await readFile(viaFile)).equals(await readFile(outPath))).toBe(true);
     }
   });
 
@@ -126,5 +130,14 @@ describe('rewriteForRecorder', () => {
     bad.write('moov', 4, 'latin1');
     expect(() => walkBoxes(bad)).toThrow(/bad size/);
     expect(() => rewriteForRecorder(bad)).toThrow();
+  });
+
+  it('refuses a file whose box runs past its end when rewriting file to file', async () => {
+    const bad = Buffer.alloc(16);
+    bad.writeUInt32BE(64, 0);
+    bad.write('moov', 4, 'latin1');
+    const p = path.join(dir, 'bad.mp4');
+    await writeFile(p, bad);
+    await expect(rewriteFileForRecorder(p, path.join(dir, 'bad-out.mp4'))).rejects.toThrow(/bad size/);
   });
 });

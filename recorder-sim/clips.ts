@@ -4,10 +4,10 @@
 
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { rewriteForRecorder } from './mp4boxes';
+import { rewriteFileForRecorder } from './mp4boxes';
 
 export interface ClipOptions {
   seconds: number;
@@ -170,7 +170,7 @@ async function generate(n: Normalised, finalPath: string): Promise<string> {
   const tmp = path.join(dir, `.tmp-${tag}.mp4`);
   try {
     await run('ffmpeg', ffmpegArgs(n, raw));
-    await writeFile(tmp, rewriteForRecorder(await readFile(raw)));
+    await rewriteFileForRecorder(raw, tmp);
     // rename is atomic: other processes see either no clip or the whole clip.
     await rename(tmp, finalPath);
   } finally {

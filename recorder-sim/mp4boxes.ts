@@ -2,6 +2,8 @@
 // output look like the recorder's own clips: 64-bit chunk offsets and no
 // sample-group boxes.
 
+import { copyFile, open, readFile, truncate, writeFile, type FileHandle } from 'node:fs/promises';
+
 /** Boxes whose body is a plain list of child boxes. */
 const containerTypes = new Set([
   'moov',
@@ -38,24 +40,33 @@ interface RawBox {
   headerSize: number;
 }
 
-function readBoxHeader(buf: Buffer, offset: number, end: number): RawBox {
-  if (end - offset < 8) throw new Error(`truncated box header at offset ${offset}`);
-  let size = buf.readUInt32BE(offset);
-  const type = buf.toString('latin1', offset + 4, offset + 8);
+/**
+ * Reads a box header from `head` (the box's first bytes, up to 16) for a box
+ * at file offset `offset` with `remaining` bytes left in its parent.
+ */
+function parseHeader(head: Buffer, offset: number, remaining: number): RawBox {
+  if (head.length < 8 || remaining < 8) throw new Error(`truncated box header at offset ${offset}`);
+  let size = head.readUInt32BE(0);
+  const type = head.toString('latin1', 4, 8);
   let headerSize = 8;
   if (size === 1) {
-    if (end - offset < 16) throw new Error(`truncated 64-bit box header at offset ${offset}`);
-    const big = buf.readBigUInt64BE(offset + 8);
+    if (head.length < 16 || remaining < 16)
+      throw new Error(`truncated 64-bit box header at offset ${offset}`);
+    const big = head.readBigUInt64BE(8);
     if (big > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`box "${type}" at ${offset} is too large`);
     size = Number(big);
     headerSize = 16;
   } else if (size === 0) {
-    size = end - offset; // box runs to the end of its parent (or file)
+    size = remaining; // the box runs to the end of its parent (or file)
   }
-  if (size < headerSize || offset + size > end) {
+  if (size < headerSize || size > remaining) {
     throw new Error(`box "${type}" at offset ${offset} has a bad size ${size}`);
   }
   return { type, offset, size, headerSize };
+}
+
+function readBoxHeader(buf: Buffer, offset: number, end: number): RawBox {
+  return parseHeader(buf.subarray(offset, Math.min(offset + 16, end)), offset, end - offset);
 }
 
 function childrenOf(buf: Buffer, start: number, end: number): RawBox[] {
@@ -155,4 +166,56 @@ export function rewriteForRecorder(buf: Buffer): Buffer {
   const mdatAfterMoov = top.some((b) => b.type === 'mdat' && b.offset > moov.offset);
   if (mdatAfterMoov && delta !== 0) newMoov = rewriteBox(buf, moov, delta);
   return Buffer.concat(top.map((b) => (b === moov ? newMoov : buf.subarray(b.offset, b.offset + b.size))));
+}
+
+/** Reads the top-level box headers of a file without reading the boxes' bodies. */
+async function topLevelBoxes(fd: FileHandle, fileSize: number): Promise<RawBox[]> {
+  const out: RawBox[] = [];
+  const head = Buffer.alloc(16);
+  for (let pos = 0; pos < fileSize;) {
+    const { bytesRead } = await fd.read(head, 0, Math.min(16, fileSize - pos), pos);
+    const box = parseHeader(head.subarray(0, bytesRead), pos, fileSize - pos);
+    out.push(box);
+    pos += box.size;
+  }
+  return out;
+}
+
+/**
+ * The same rewrite as rewriteForRecorder, file to file, holding only the moov
+ * box in memory: the media data is copied as it is. Needed for large clips.
+ */
+export async function rewriteFileForRecorder(src: string, dst: string): Promise<void> {
+  const fd = await open(src, 'r');
+  try {
+    const size = (await fd.stat()).size;
+    const top = await topLevelBoxes(fd, size);
+    const moovIndex = top.findIndex((b) => b.type === 'moov');
+    const moov = top[moovIndex];
+    if (!moov) throw new Error('no moov box');
+    if (top.slice(moovIndex + 1).some((b) => b.type === 'mdat')) {
+      // moov before the media data: offsets move, so use the in-memory path.
+      await writeFile(dst, rewriteForRecorder(await readFile(src)));
+      return;
+    }
+    const moovBytes = Buffer.alloc(moov.size);
+    await fd.read(moovBytes, 0, moov.size, moov.offset);
+    const newMoov = rewriteBox(moovBytes, { ...moov, offset: 0 }, 0);
+    await copyFile(src, dst);
+    await truncate(dst, moov.offset);
+    const out = await open(dst, 'a');
+    try {
+      await out.write(newMoov);
+      // Boxes after moov (rare) are copied unchanged.
+      for (const b of top.slice(moovIndex + 1)) {
+        const bytes = Buffer.alloc(b.size);
+        await fd.read(bytes, 0, b.size, b.offset);
+        await out.write(bytes);
+      }
+    } finally {
+      await out.close();
+    }
+  } finally {
+    await fd.close();
+  }
 }
