@@ -92,6 +92,7 @@ export function ConnectPage({ target, deps }: ConnectPageProps) {
       device: deps?.device ?? services!.device,
       newFtpClient: deps?.newFtpClient ?? (() => services!.newFtpClient()),
       page: deps?.page ?? ((i) => mainpages()[i] ?? mainpages()[3]),
+      // The check hands them its flow, so they open their pages in this page's place.
       showFWUpdateDialog: deps?.showFWUpdateDialog ?? fwUpdateDialog,
       showInitSettingDialog: deps?.showInitSettingDialog ?? initSettingDialog,
     };

@@ -7,12 +7,18 @@ import { translate } from '../i18n/index';
 import { logTags, makeLogger } from '../log';
 import { platform, type PreferenceStore } from '../platform/index';
 import type { NavigatorApi } from '../ui/navigator';
-import { showToast } from '../ui/toast';
 import { showWatingDialog } from '../ui/waitingDialog';
 import { showFtpFailedAlert } from '../main/alerts';
+import { landscapeForLiveView } from '../main/liveViewOrientation';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from '../main/prefKeys';
 import { ftpConnectHolder, recorderFolders, type ListingClient } from '../main/sdListing';
 import type { ShellDevice } from '../main/shellServices';
+import {
+  connectToast as toast,
+  nextTurn,
+  replaceDisconnectedPage,
+  type ConnectPageFlow,
+} from './connectFlow';
 
 export const _logTofile = makeLogger(logTags.connectPage);
 
@@ -27,14 +33,9 @@ export interface ConnectCheckDeps {
   newFtpClient(): ListingClient;
   /** The page at an index of the connect page's list `mainpages`. */
   page(index: number): ReactNode;
-  /** The firmware notice and the first-launch dialog for the target. */
-  showFWUpdateDialog(nav: NavigatorApi, index: number): void;
-  showInitSettingDialog(nav: NavigatorApi, index: number): void;
-}
-
-/** The toasts of the check: 2 s, 0.5 s fades, white at size 25. */
-function toast(key: string): void {
-  showToast(translate(key), { durationMs: 2000, animationMs: 500, fontSize: 25 });
+  /** The firmware notice and the first-launch dialog for the target, in their disconnected-page form. */
+  showFWUpdateDialog(nav: NavigatorApi, index: number, flow: ConnectPageFlow): void;
+  showInitSettingDialog(nav: NavigatorApi, index: number, flow: ConnectPageFlow): void;
 }
 
 async function preferences(): Promise<PreferenceStore> {
@@ -101,7 +102,7 @@ export async function connectCheck(
     if (waiting && nav.routes().some((r) => r.id === waiting.id)) nav.removeRoute(waiting.id);
   };
   const reloaded = await device.getServerStatus().catch(() => false);
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await nextTurn();
   if (!reloaded) {
     closeWaiting();
     toast('DisconnectedPage_disconnected');
@@ -112,29 +113,23 @@ export async function connectCheck(
 
   g.isConnected = true;
   closeWaiting();
+  const flow: ConnectPageFlow = { disconnectedRouteId, device, page: deps.page };
   const pps = await preferences();
   if (g.needUpdateFW && pps.getBool(prefDontShowFWUpdateNotice) !== true) {
-    deps.showFWUpdateDialog(nav, target);
+    deps.showFWUpdateDialog(nav, target, flow);
     return;
   }
   if (pps.getBool(prefFirstLaunch) === true && g.isGlobalSKU && g.isGlobalDevice) {
     await pps.setBool(prefFirstLaunch, false).catch(() => false);
-    deps.showInitSettingDialog(nav, target);
+    deps.showInitSettingDialog(nav, target, flow);
     return;
   }
   toast('DisconnectedPage_connected');
   if (target === 0) {
     await device.setupLiveView().catch(() => false);
-    const { orientation, device: info } = platform();
-    void orientation.lock([info.os === 'ios' ? 'landscapeRight' : 'landscapeLeft']).catch(() => undefined);
+    landscapeForLiveView();
   } else if (target === 1) {
     void device.clearDiskCachedImages(true).catch(() => false);
   }
-  const page = deps.page(target);
-  // Replace the disconnected page (it is the top page unless something was opened over it).
-  if (nav.routes().at(-1)?.id === disconnectedRouteId) void nav.replace(page);
-  else {
-    nav.removeRoute(disconnectedRouteId);
-    void nav.push(page);
-  }
+  void replaceDisconnectedPage(nav, disconnectedRouteId, deps.page(target));
 }

@@ -185,6 +185,10 @@ describe('sub-page entry checks', () => {
     await waitFor(() => expect(store.getBool('DontShowFWUpdateNotice')).toBe(true));
     fireEvent.click(screen.getByText(translate('settingpage_subitem_6_7')));
     await waitFor(() => expect(top()).toBe('Setting'));
+    // From the home page the notice stays beneath the page until the page returns true.
+    const routes = () =>
+      [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route'));
+    expect(routes()).toEqual(['/', 'fw-update', 'Setting']);
     expect(mainLoopRunning()).toBe(false);
     fireEvent.click(screen.getByLabelText('back'));
     await waitFor(() => expect(top()).toBe('/'));
