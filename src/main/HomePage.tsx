@@ -21,6 +21,7 @@ import { _navigateToSubPage } from './navigation';
 import { isOpeningSubPage } from './openSubPage';
 import { getPermission } from './permission';
 import { prefLicense } from './prefKeys';
+import { useDrawerBackKey } from './useDrawerBackKey';
 import { useScreenMetrics } from './useScreenMetrics';
 
 export const fileLocationDelayMs = 800;
@@ -92,6 +93,7 @@ export function HomePage({ isGlobal }: { isGlobal: boolean }) {
   useResumeOnTop(nav, isCurrent);
 
   const closeDrawer = () => setDrawerOpen(false);
+  useDrawerBackKey(drawerOpen && isCurrent, closeDrawer);
   const navigate = async (index: number) => {
     await _navigateToSubPage(nav, index, closeDrawer);
   };

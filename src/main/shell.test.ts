@@ -102,6 +102,23 @@ describe('app root and licence gate', () => {
   });
 });
 
+describe('home drawer', () => {
+  beforeEach(() => setUp());
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+    ['the browser back step', () => window.dispatchEvent(new window.PopStateEvent('popstate'))],
+  ])('the back key (%s) closes the open drawer and stays on the home page', async (_name, back) => {
+    await startAgreed();
+    fireEvent.click(screen.getByTestId('menu-button'));
+    expect(screen.getByTestId('home-drawer')).toBeTruthy();
+    act(() => back());
+    expect(screen.queryByTestId('home-drawer')).toBeNull();
+    expect(top()).toBe('/');
+    expect(screen.getByTestId('global-home')).toBeTruthy();
+  });
+});
+
 describe('log viewer entry', () => {
   beforeEach(() => setUp());
 
