@@ -1,7 +1,9 @@
+import { readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from './index';
-import { defaultSettings } from './state';
+import { defaultSettings, defaultWifiPassword } from './state';
 import { exchange } from './socketClient';
 
 const set = (cat: string, name: string, op: number | string, value: number | string, info = 'none'): string =>
@@ -32,7 +34,7 @@ describe('command port', () => {
   beforeEach(() => {
     rec.control.clearFaults();
     rec.clearRequests();
-    rec.state.settings = defaultSettings('standinwifi1');
+    rec.state.settings = defaultSettings(defaultWifiPassword);
   });
 
   it('answers a set request in one write and applies it', async () => {
@@ -162,16 +164,19 @@ describe('command port', () => {
     expect(rec.state.settings.wifiPassword).toBe('NewPass2024');
     await send(set('SetCameraOptions', 'Camera', 11, 180));
     await send(set('SetSystemOptions', 'SysSetup', 0, 1));
-    expect(rec.state.settings).toEqual(defaultSettings('standinwifi1'));
+    expect(rec.state.settings).toEqual(defaultSettings(defaultWifiPassword));
   });
 
-  it('formats the SD card: status 1, then 2, and -1 when told to fail', async () => {
+  it('formats the SD card: status 1, then 2 with the folders emptied, and -1 when told to fail', async () => {
+    const clip = path.join(rec.cardDir, 'NORMAL', 'F_20210605080000_20210605080000_A.MP4');
+    await writeFile(clip, 'x');
     const status = get('SDCardFormatStatus', 'SDCardInSlot');
     expect((await send(set('SetSystemOptions', 'SDCard', 0, 0))).text).toBe(okReply);
     expect((await send(status)).text).toContain('SDCardFormatStatus:1\r\nSDCardInSlot:1');
     await expect
       .poll(async () => (await send(status)).text, { timeout: 3000 })
       .toContain('SDCardFormatStatus:2');
+    expect(await readdir(path.join(rec.cardDir, 'NORMAL'))).toEqual([]);
     rec.control.failNextFormat();
     await send(set('SetSystemOptions', 'SDCard', 0, 0));
     await expect

@@ -15,7 +15,7 @@ import { startFtpServer, type FtpServer } from './ftpServer';
 import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
 import { HttpFileServer, type BrokenMode } from './httpFileServer';
 import { startRtspServer, type RtspServer } from './rtspServer';
-import { initialState, type RecorderState } from './state';
+import { defaultWifiPassword, initialState, type RecorderState } from './state';
 
 export type { ParsedRequest } from './commandRequest';
 export type { ReplyMode, ValueFault } from './commandPort';
@@ -40,7 +40,10 @@ export interface RecorderOptions {
   ftpPassword?: string;
   /** The Wi-Fi password the recorder starts with and returns to on reset. */
   wifiPassword?: string;
-  /** Folder that holds the SD card's NORMAL/, EVENT/ and MANUAL/; a temporary one (removed on stop) when absent. */
+  /**
+   * Folder that holds the SD card's NORMAL/, EVENT/ and MANUAL/; a temporary one (removed on stop) when absent.
+   * A format empties those three folders.
+   */
   cardDir?: string;
   /** Clips to put on the card at start: true for the default set, or a layout. None when absent. */
   content?: CardContentOptions | boolean;
@@ -126,7 +129,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     options.services ?? ['command', 'heartbeat', 'ftp', 'http', 'rtsp', 'control'],
   );
   const ftpUser = options.ftpUser ?? defaultFtpUser;
-  const wifiPassword = options.wifiPassword ?? 'standinwifi1';
+  const wifiPassword = options.wifiPassword ?? defaultWifiPassword;
   const formatMs = options.formatMs ?? 2000;
   const state = initialState(wifiPassword);
 
@@ -156,6 +159,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   const hooks: CommandHooks = {
     factoryWifiPassword: wifiPassword,
     formatRequested() {
+      if (state.sd.formatStatus === 1) return; // already formatting
       if (!state.sd.inSlot) {
         state.sd.formatStatus = -1;
         return;

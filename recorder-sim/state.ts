@@ -22,6 +22,9 @@ export const timeZoneCodes: ReadonlyMap<string, boolean> = new Map([
   ['HAST_USA', true],
 ]);
 
+/** Wi-Fi password the stand-in starts with (and returns to on reset) unless told another. */
+export const defaultWifiPassword = 'standinwifi1';
+
 export interface RecorderSettings {
   /** Clip length in seconds: 30, 60 or 180. */
   recordDuration: number;
