@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -148,5 +149,29 @@ describe('the bridge in the page', () => {
       back: [0, 1, 2, 250, 255],
       outside: 'REFUSED',
     });
+  });
+
+  it('keeps preferences with their types in the host file, and reads them again after a reload', async () => {
+    const written = await app.page.evaluate(async () => {
+      const { platform } = (
+        window as unknown as { trackvisor: { platform: import('../../src/platform/index').Platform } }
+      ).trackvisor;
+      const store = await platform.prefs.open();
+      const ok = await Promise.all([store.setInt('e2e_count', 7), store.setString('e2e_name', 'seven')]);
+      return { ok, int: store.getInt('e2e_count'), asString: store.getString('e2e_count') };
+    });
+    expect(written).toEqual({ ok: [true, true], int: 7, asString: null });
+    const file = JSON.parse(await readFile(app.host.prefsFile, 'utf8')) as Record<string, unknown>;
+    expect(file.e2e_count).toEqual({ type: 'int', value: 7 });
+    await app.page.reload();
+    await app.page.waitForSelector('#root[data-mounted="true"]');
+    const read = await app.page.evaluate(async () => {
+      const { platform } = (
+        window as unknown as { trackvisor: { platform: import('../../src/platform/index').Platform } }
+      ).trackvisor;
+      const store = await platform.prefs.open();
+      return [store.getInt('e2e_count'), store.getString('e2e_name')];
+    });
+    expect(read).toEqual([7, 'seven']);
   });
 });

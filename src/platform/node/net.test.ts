@@ -69,25 +69,24 @@ describe('connect', () => {
     expect(closes).toBe(1);
   });
 
-  it('writes bytes to the peer and destroy closes the connection', async () => {
+  it('writes bytes to the peer, and destroy closes the connection with one close event', async () => {
     const received: string[] = [];
-    const gone = new Promise<void>((resolve) => {
-      void serve((s) => {
-        s.on('data', (d) => received.push(d.toString()));
-        s.on('close', () => resolve());
-      }).then((port) => start(port));
+    let peerGone!: () => void;
+    const gone = new Promise<void>((r) => (peerGone = r));
+    const port = await serve((s) => {
+      s.on('data', (d) => received.push(d.toString()));
+      s.on('close', () => peerGone());
     });
-    let socket: NetSocket | null = null;
-    const start = async (port: number) => {
-      const { platform } = await platformFor({ heartbeat: port });
-      socket = await platform.net.connect('127.0.0.1', port, { timeoutMs: 2000 });
-      await socket.write(new TextEncoder().encode('ping'));
-      await sleep(50);
-      socket.destroy();
-    };
+    const { platform } = await platformFor({ heartbeat: port });
+    const socket = await platform.net.connect('127.0.0.1', port, { timeoutMs: 2000 });
+    let closes = 0;
+    socket.onClose(() => closes++);
+    await socket.write(new TextEncoder().encode('ping'));
+    await expect.poll(() => received.join('')).toBe('ping');
+    socket.destroy();
     await gone;
-    expect(received.join('')).toBe('ping');
-    expect(socket).not.toBeNull();
+    await expect.poll(() => closes).toBe(1);
+    await expect(socket.write(new Uint8Array([1]))).rejects.toBeInstanceOf(PlatformError);
   });
 
   it('answers ECONNREFUSED when nothing listens', async () => {
