@@ -172,11 +172,16 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
           state.sd.formatStatus = -1;
           return;
         }
-        void Promise.all(cardFolders.map((f) => emptyFolder(path.join(cardDir, f)))).then(() => {
-          state.sd.freeKiB = state.sd.totalKiB;
-          state.sd.usable = true;
-          state.sd.formatStatus = 2;
-        });
+        void Promise.all(cardFolders.map((f) => emptyFolder(path.join(cardDir, f)))).then(
+          () => {
+            state.sd.freeKiB = state.sd.totalKiB;
+            state.sd.usable = true;
+            state.sd.formatStatus = 2;
+          },
+          () => {
+            state.sd.formatStatus = -1; // the card could not be emptied
+          },
+        );
       }, formatMs);
       timers.add(t);
     },
