@@ -61,6 +61,20 @@ describe('heartbeat port', () => {
     l.close();
   });
 
+  it('changes its interval for connected clients', async () => {
+    const l = await listen();
+    await l.until((x) => x.bytes.length >= 1);
+    rec.control.setHeartbeatInterval(60_000);
+    const settled = l.bytes.length;
+    await new Promise((r) => setTimeout(r, 350));
+    expect(l.bytes.length - settled).toBeLessThanOrEqual(1); // at most one already on its way
+    rec.control.setHeartbeatInterval(100);
+    const before = l.bytes.length;
+    await l.until((x) => x.bytes.length >= before + 2);
+    expect(() => rec.control.setHeartbeatInterval(0)).toThrow();
+    l.close();
+  });
+
   it('sends 5 on shutdown, closes, refuses both ports, and comes back on power-on', async () => {
     const l = await listen();
     await l.until((x) => x.bytes.length >= 1);

@@ -28,8 +28,8 @@ export class HeartbeatPort {
     if (this.beating) this.beatTo(socket);
   }
 
-  private beatTo(socket: net.Socket): void {
-    this.send(socket, heartbeatBytes.alive);
+  private beatTo(socket: net.Socket, now = true): void {
+    if (now) this.send(socket, heartbeatBytes.alive);
     this.stopTimer(socket);
     this.timers.set(
       socket,
@@ -69,7 +69,7 @@ export class HeartbeatPort {
   setIntervalMs(ms: number): void {
     if (!(ms > 0)) throw new Error('the heartbeat interval must be positive');
     this.intervalMs = ms;
-    if (this.beating) for (const s of this.service.openSockets) this.beatTo(s);
+    if (this.beating) for (const s of this.service.openSockets) this.beatTo(s, false);
   }
 
   get isBeating(): boolean {
