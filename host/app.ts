@@ -3,7 +3,12 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../src/platform/index';
-import { createNodePlatform, defaultAssetsRoot, type NodePlatform } from '../src/platform/node/index';
+import {
+  createNodePlatform,
+  defaultAssetsRoot,
+  type NodePlatform,
+  type NodePlatformSettings,
+} from '../src/platform/node/index';
 import { startHostServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
 
@@ -49,7 +54,13 @@ async function startStandIn(settings: HostSettings): Promise<RunningRecorder> {
 
 export async function startHost(
   settings: HostSettings,
-  options: { distDir?: string; assetsDir?: string; log?: (line: string) => void } = {},
+  options: {
+    distDir?: string;
+    assetsDir?: string;
+    log?: (line: string) => void;
+    /** Real services in place of the recorded stand-ins. */
+    services?: NodePlatformSettings['services'];
+  } = {},
 ): Promise<RunningHost> {
   const distDir = options.distDir ?? defaultDistDir;
   if (!existsSync(`${distDir}/index.html`)) {
@@ -75,6 +86,7 @@ export async function startHost(
       os: settings.os,
       locale: settings.locale,
       warn: options.log,
+      services: options.services,
     });
     const server = await startHostServer({
       platform,

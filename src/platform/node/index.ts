@@ -39,6 +39,10 @@ export interface NodePlatformSettings {
   appVersion?: string;
   /** Where warnings go (a broken preference file, a failed save). */
   warn?: (message: string) => void;
+  /** Real implementations that replace the recorded stand-ins (thumbnails, merge worker, live view, ...). */
+  services?: Partial<
+    Pick<Platform, 'thumbnails' | 'gallery' | 'merge' | 'liveView' | 'launcher' | 'permissions'>
+  >;
 }
 
 /** The Node platform plus handles the host uses to report outside changes. */
@@ -94,5 +98,6 @@ export function createNodePlatform(settings: NodePlatformSettings): NodePlatform
     config,
     lifecycleState,
     networkType,
+    ...settings.services,
   };
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, platform } from '../index';
-import { packageVersion } from './index';
+import { createNodePlatform, packageVersion } from './index';
 import { setupNodePlatform, type TestPlatform } from './testing';
 
 let current: TestPlatform | null = null;
@@ -76,6 +76,26 @@ describe('the Node platform', () => {
     expect(await p.thumbnails.videoThumbnail({ video: 'clip.mp4', thumbnailPath: 't.jpg' })).toBeNull();
     await expect(p.merge.merge('out.mp4', ['clip.mp4'], () => {})).rejects.toThrow(/not available yet/);
     await expect(p.liveView.open('rtsp://127.0.0.1:8554/source0', {})).rejects.toThrow(/not available yet/);
+  });
+
+  it('takes real services in place of the stand-ins', async () => {
+    const base = await setupNodePlatform();
+    try {
+      const merge = { merge: async () => true };
+      const p = createNodePlatform({
+        config: base.platform.config,
+        storageRoot: base.storageRoot,
+        prefsFile: base.prefsFile,
+        applicationId: 'a',
+        os: 'android',
+        locale: 'en_US',
+        services: { merge },
+      });
+      expect(p.merge).toBe(merge);
+      expect(await p.merge.merge('o.mp4', ['a.mp4'], () => {})).toBe(true);
+    } finally {
+      await base.cleanup();
+    }
   });
 
   it('loads assets from the asset folder only', async () => {
