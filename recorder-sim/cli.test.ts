@@ -126,12 +126,23 @@ describe('npm run recorder', () => {
   });
 
   it('leaves no child process when it is killed outright', async () => {
-    const run = await startCli([...allPortsFree, '--no-content']);
-    const kids = await serverPids(run.cli.pid ?? 0);
-    expect(kids.length).toBe(2);
-    run.cli.kill('SIGKILL');
-    await run.exit;
-    expect(await gone(kids, 5000)).toBe(true);
+    const card = await mkdtemp(path.join(os.tmpdir(), 'cli-card-'));
+    try {
+      const run = await startCli([...allPortsFree, '--no-content', '--card-dir', card]);
+      const kids = await serverPids(run.cli.pid ?? 0);
+      expect(kids.length).toBe(2);
+      const ftpRoot = /--root (\S+)/.exec(
+        (await exec('ps', ['-o', 'args=', '-p', kids.join(',')])).stdout,
+      )?.[1];
+      expect(ftpRoot).toBeDefined();
+      run.cli.kill('SIGKILL');
+      await run.exit;
+      expect(await gone(kids, 5000)).toBe(true);
+      // The FTP server took its virtual root with it.
+      await expect(readdir(ftpRoot ?? '')).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      await rm(card, { recursive: true, force: true });
+    }
   });
 
   it('refuses a bad port', async () => {

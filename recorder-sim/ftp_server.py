@@ -17,6 +17,7 @@ import argparse
 import errno
 import logging
 import os
+import shutil
 import sys
 import threading
 
@@ -93,7 +94,7 @@ class RecorderHandler(FTPHandler):
         return file
 
 
-def watch_stdin(server):
+def watch_stdin(root):
     for line in sys.stdin:
         parts = line.split()
         if len(parts) == 2 and parts[0] == "half" and parts[1].isdigit():
@@ -103,7 +104,9 @@ def watch_stdin(server):
         elif len(parts) == 2 and parts[0] == "card" and parts[1] in ("in", "out"):
             faults["card_out"] = parts[1] == "out"
             print("ACK card %s" % parts[1], flush=True)
-    # The parent has gone (or closed our stdin): stop at once.
+    # The parent has gone (or closed our stdin): stop at once, taking the
+    # virtual root with us (it holds only the link to the card).
+    shutil.rmtree(root, ignore_errors=True)
     os._exit(0)
 
 
@@ -132,7 +135,7 @@ def main():
 
     server = FTPServer(("127.0.0.1", args.port), RecorderHandler)
     print("PORT %d" % server.socket.getsockname()[1], flush=True)
-    threading.Thread(target=watch_stdin, args=(server,), daemon=True).start()
+    threading.Thread(target=watch_stdin, args=(args.root,), daemon=True).start()
     server.serve_forever(handle_exit=True)
 
 
