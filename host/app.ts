@@ -102,6 +102,8 @@ export async function startHost(
       recorderHost,
       stop: async () => {
         await server.close();
+        // Relays the pages left running end with the host.
+        (platform.liveView as { stopAll?: () => void }).stopAll?.();
         await recorder?.stop();
       },
     };

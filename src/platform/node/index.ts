@@ -19,9 +19,9 @@ import {
   recordedSystemBars,
   recordedThumbnails,
   recordedWifi,
-  unavailableLiveView,
-  unavailableMerge,
 } from './recorded';
+import { nodeLiveView } from './liveView';
+import { createNodeMergeService } from './merge';
 
 export interface NodePlatformSettings {
   /** The recorder's address, its ports, the FTP login and outside links. */
@@ -93,8 +93,8 @@ export function createNodePlatform(settings: NodePlatformSettings): NodePlatform
     assets: nodeAssets(settings.assetsRoot ?? defaultAssetsRoot()),
     thumbnails: recordedThumbnails(),
     gallery: recordedGallery((path) => files.exists(path)),
-    merge: unavailableMerge(),
-    liveView: unavailableLiveView(),
+    merge: createNodeMergeService(settings.storageRoot),
+    liveView: nodeLiveView(config),
     config,
     lifecycleState,
     networkType,

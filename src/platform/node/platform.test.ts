@@ -74,8 +74,14 @@ describe('the Node platform', () => {
     await p.files.writeBytes('clip.mp4', new Uint8Array([1]));
     expect(await p.gallery.saveVideo('clip.mp4', 'Album')).toBe(true);
     expect(await p.thumbnails.videoThumbnail({ video: 'clip.mp4', thumbnailPath: 't.jpg' })).toBeNull();
-    await expect(p.merge.merge('out.mp4', ['clip.mp4'], () => {})).rejects.toThrow(/not available yet/);
-    await expect(p.liveView.open('rtsp://127.0.0.1:8554/source0', {})).rejects.toThrow(/not available yet/);
+    // The real merger refuses a file that is not an MP4 clip, and paths out of the storage root.
+    expect(await p.merge.merge('out.mp4', ['clip.mp4', 'clip.mp4'], () => {})).toBe(false);
+    expect(await p.merge.merge('../out.mp4', ['clip.mp4'], () => {})).toBe(false);
+    expect(await p.files.exists('out.mp4')).toBe(false);
+    // The real relay reads only the recorder's own stream.
+    await expect(p.liveView.open('rtsp://127.0.0.2:8554/source0', {})).rejects.toThrow(
+      /REFUSED|may only read/,
+    );
   });
 
   it('takes real services in place of the stand-ins', async () => {

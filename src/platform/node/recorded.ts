@@ -8,7 +8,6 @@ import {
   type LauncherService,
   type LifecycleService,
   type LifecycleState,
-  type LiveViewService,
   type MergeService,
   type NetworkEventsService,
   type NetworkType,
@@ -149,18 +148,6 @@ export function unavailableMerge(): MergeService & { asked: unknown[][] } {
     async merge(output, inputs) {
       log.record('merge', output, [...inputs]);
       throw notAvailableYet('Merging clips');
-    },
-  };
-}
-
-/** No live-view relay yet: opening a stream fails with a clear error. */
-export function unavailableLiveView(): LiveViewService {
-  const log = new CallLog();
-  return {
-    asked: log.asked,
-    async open(url, options) {
-      log.record('open', url, { ...options });
-      throw notAvailableYet('Live view');
     },
   };
 }
