@@ -1,4 +1,6 @@
 import './ui/fonts';
+import { g } from './global-items';
+import { changeLanguage } from './i18n/index';
 import { main } from './main/boot';
 import { setupBridgePlatform } from './platform/bridge/index';
 
@@ -6,8 +8,9 @@ const root = document.getElementById('root');
 if (root) {
   setupBridgePlatform().then(
     (platform) => {
-      // A handle for end-to-end tests and the console; it reaches nothing the page could not reach anyway.
-      (window as unknown as { trackvisor: unknown }).trackvisor = { platform };
+      // A handle for end-to-end tests and the console; it reaches nothing the page could not reach
+      // anyway. The language page is not built yet, so a language change is made through it.
+      (window as unknown as { trackvisor: unknown }).trackvisor = { platform, state: g, changeLanguage };
       root.dataset.mounted = 'true';
       return main(root);
     },

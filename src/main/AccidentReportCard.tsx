@@ -77,14 +77,15 @@ export function AccidentReportCard({ width, height }: { width: number; height: n
         path="assets/icons/main_accident_icon/main_accident_icon.png"
         style={{ height: height * 0.7, width: height * 0.7, flex: 'none' }}
       />
-      <div style={{ flex: 1, height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {/* The two text images share the rest of the row, each scaled down to fit its half. */}
+      <div style={{ flex: 1, minWidth: 0, height: '100%', display: 'flex', flexDirection: 'column' }}>
         <AssetImage
           path="assets/icons/main_accident_1/main_accident_1.png"
-          style={{ flex: 1, minHeight: 0 }}
+          style={{ flex: 1, minHeight: 0, width: '100%', objectPosition: 'left center' }}
         />
         <AssetImage
           path="assets/icons/main_accident_2/main_accident_2.png"
-          style={{ flex: 1, minHeight: 0 }}
+          style={{ flex: 1, minHeight: 0, width: '100%', objectPosition: 'left center' }}
         />
       </div>
     </button>

@@ -147,12 +147,12 @@ export function HomePage({ isGlobal }: { isGlobal: boolean }) {
             fit={images.backgroundFit}
             style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
           />
-          <AssetImage
-            path={images.title}
-            fit="contain"
-            style={{ position: 'absolute', left: 0, bottom: 0, width: '100%', height: '100%' }}
-          />
         </div>
+        {/* The title lies over the background at the banner's bottom centre, scaled to the width. */}
+        <AssetImage
+          path={images.title}
+          style={{ position: 'absolute', left: 0, bottom: 0, width: '100%', height: 'auto' }}
+        />
         <button
           type="button"
           aria-label="menu"

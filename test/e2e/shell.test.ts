@@ -1,0 +1,184 @@
+// The app shell in Chromium, served by the host and talking to a stand-in recorder that this test
+// runs itself (so it knows the clips on the card): licence, both editions' home pages, the FTP
+// listing before the SD-card browser, and a language change.
+import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRecorder, type Recorder } from '../../recorder-sim/index';
+import { openApp, repoRoot, type AppSession } from './harness';
+
+const shots = join(repoRoot, 'test-results');
+
+type Texts = Record<string, string>;
+async function texts(language: string): Promise<Texts> {
+  return JSON.parse(await readFile(join(repoRoot, 'assets/langs', `${language}.json`), 'utf8')) as Texts;
+}
+
+let recorder: Recorder;
+let en: Texts;
+let ja: Texts;
+
+beforeAll(async () => {
+  recorder = await startRecorder({
+    services: ['command', 'heartbeat', 'ftp', 'http'],
+    content: {
+      folders: {
+        NORMAL: { dates: 1, sessionsPerDate: 1, clipsPerSession: 2 },
+        EVENT: { dates: 1, sessionsPerDate: 1, clipsPerSession: 1 },
+        MANUAL: { dates: 1, sessionsPerDate: 1, clipsPerSession: 1 },
+      },
+      rear: false,
+    },
+  });
+  en = await texts('en');
+  ja = await texts('ja');
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  await recorder?.stop();
+});
+
+function open(args: string[] = []): Promise<AppSession> {
+  const { command, heartbeat, ftp, http } = recorder.ports;
+  return openApp({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http }, args });
+}
+
+/**
+ * Accepts the licence on a first start, waits for the home screen and closes the notice about
+ * where the files are kept, which an Android phone shows once after the acceptance.
+ */
+async function agree(page: Page, homeTestId: string, noticeKey: string): Promise<void> {
+  await page.waitForSelector('[data-testid="licence-screen"]', { timeout: 30_000 });
+  await page.getByText(en.Splash_agree ?? 'Splash_agree', { exact: true }).click();
+  await page.waitForSelector(`[data-testid="${homeTestId}"]`);
+  const notice = page.getByRole('dialog').filter({ hasText: en[noticeKey] ?? noticeKey });
+  await notice.waitFor();
+  await notice.getByText(en.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+/** Every home-page image that is named must be bundled and decoded. */
+async function brokenImages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('img[data-asset]')];
+    await Promise.all(imgs.map((img) => img.decode().catch(() => undefined)));
+    const missing = [...document.querySelectorAll('div[data-asset]')].map((d) =>
+      d.getAttribute('data-asset'),
+    );
+    const undecoded = imgs.filter((img) => img.naturalWidth === 0).map((img) => img.dataset.asset);
+    return [...missing, ...undecoded].map(String);
+  });
+}
+
+const routeNames = (page: Page) =>
+  page.$$eval('[data-route]', (els) => els.map((el) => el.getAttribute('data-route')));
+
+describe('global edition', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await open();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('starts behind the licence, then shows the global home page with all its images', async () => {
+    const { page } = app;
+    await agree(page, 'global-home', 'FileChangeNotifiyMsgGlobal');
+    expect(await page.getAttribute('[data-app-title]', 'data-app-title')).toBe('ORVANE Trackvisor');
+    for (const key of ['Camera_angle_adjustment', 'DriveRecorder_SD', 'Download', 'Configuration']) {
+      await expect(page.getByText(en[key] ?? key, { exact: true }).isVisible()).resolves.toBe(true);
+    }
+    expect(await brokenImages(page)).toEqual([]);
+    const viewport = page.viewportSize();
+    expect(viewport && viewport.height > viewport.width).toBe(true);
+    await page.screenshot({ path: join(shots, 'home-global.png') });
+  });
+
+  it('first visit with a global-flavour recorder: the first-launch dialog comes in place of the page', async () => {
+    const { page } = app;
+    await page.getByText(en.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: en.Init_Setting_Message_title ?? '' });
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByText(en.settingpage_subitem_6_3 ?? '', { exact: true }).click();
+    await page.waitForSelector('[data-route="TimeZone"] [data-testid="plain-page"]');
+    expect(await page.textContent('[data-route="TimeZone"] h1')).toBe(en.settingpage_subitem_6_3);
+    await page.getByLabel('back').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+  });
+
+  it('the SD-card card lists the three recorder folders over FTP and opens the browser page', async () => {
+    const { page } = app;
+    await page.getByText(en.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
+    await page.waitForSelector('[data-route="DrSD"] [data-testid="plain-page"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-route="DrSD"] h1')).toBe(en.DriveRecorder_SD);
+    const listed = await page.evaluate(() => {
+      const { state } = (
+        window as unknown as {
+          trackvisor: { state: Record<string, Array<{ name: string }> | null> };
+        }
+      ).trackvisor;
+      const names = (key: string) => state[key]?.map((e) => e.name).sort() ?? null;
+      return { NORMAL: names('contentNORMAL'), EVENT: names('contentEVENT'), MANUAL: names('contentMANUAL') };
+    });
+    for (const folder of ['NORMAL', 'EVENT', 'MANUAL'] as const) {
+      const onCard = (await readdir(join(recorder.cardDir, folder))).sort();
+      expect(onCard.length).toBeGreaterThan(0);
+      expect(listed[folder]).toEqual(onCard);
+    }
+    // Back to the home page.
+    await page.getByLabel('back').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+    expect(await routeNames(page)).toEqual(['/']);
+  });
+
+  it('a language change restarts the app in the new language, and the choice is kept', async () => {
+    const { page } = app;
+    await page.getByTestId('menu-button').click();
+    await page.waitForSelector('[data-testid="home-drawer"]');
+    expect(await brokenImages(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'drawer-global.png') });
+    await page.evaluate(() =>
+      (
+        window as unknown as { trackvisor: { changeLanguage(code: string): Promise<void> } }
+      ).trackvisor.changeLanguage('ja'),
+    );
+    await page.getByText(ja.Camera_angle_adjustment ?? '', { exact: true }).waitFor();
+    // Rebuilt from its first screen: the drawer that was open is gone.
+    expect(await page.$('[data-testid="home-drawer"]')).toBeNull();
+    expect(await page.$(`text=${en.Camera_angle_adjustment}`)).toBeNull();
+    await page.reload();
+    await page.waitForSelector('[data-testid="global-home"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid="global-home"]')).toContain(ja.DriveRecorder_SD);
+  });
+});
+
+describe('local edition', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await open(['--app-id', 'com.vantrel.roadlens']);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the local home page with the accident-report card and all its images', async () => {
+    const { page } = app;
+    await agree(page, 'local-home', 'FileChangeNotifiyMsg');
+    expect(await page.getAttribute('[data-app-title]', 'data-app-title')).toBe('Roamsight');
+    expect(await page.isVisible('[data-testid="accident-report-card"]')).toBe(true);
+    expect(await page.$(`text=${en.Configuration}`)).toBeNull();
+    expect(await brokenImages(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'home-local.png') });
+    await page.getByTestId('menu-button').click();
+    await page.waitForSelector('[data-testid="home-drawer"]');
+    expect(await page.isVisible('[data-testid="drawer-Configuration"]')).toBe(true);
+    expect(await brokenImages(page)).toEqual([]);
+    await page.screenshot({ path: join(shots, 'drawer-local.png') });
+    // The back key closes the drawer and leaves the home page as it was.
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="home-drawer"]', { state: 'detached' });
+    expect(await routeNames(page)).toEqual(['/']);
+  });
+});
