@@ -17,11 +17,11 @@ import {
   recordedOrientation,
   recordedPermissions,
   recordedSystemBars,
-  recordedThumbnails,
   recordedWifi,
 } from './recorded';
 import { nodeLiveView } from './liveView';
 import { createNodeMergeService } from './merge';
+import { nodeThumbnails } from './thumbnails';
 
 export interface NodePlatformSettings {
   /** The recorder's address, its ports, the FTP login and outside links. */
@@ -91,7 +91,7 @@ export function createNodePlatform(settings: NodePlatformSettings): NodePlatform
     clipboard: recordedClipboard(),
     network: recordedNetwork(networkType),
     assets: nodeAssets(settings.assetsRoot ?? defaultAssetsRoot()),
-    thumbnails: recordedThumbnails(),
+    thumbnails: nodeThumbnails({ config, root: files.confined, warn: settings.warn }),
     gallery: recordedGallery((path) => files.exists(path)),
     merge: createNodeMergeService(settings.storageRoot),
     liveView: nodeLiveView(config),

@@ -73,7 +73,9 @@ describe('the Node platform', () => {
     expect(await p.gallery.saveVideo('missing.mp4', 'Album')).toBe(false);
     await p.files.writeBytes('clip.mp4', new Uint8Array([1]));
     expect(await p.gallery.saveVideo('clip.mp4', 'Album')).toBe(true);
+    // Not a clip: the thumbnail maker answers null and writes nothing.
     expect(await p.thumbnails.videoThumbnail({ video: 'clip.mp4', thumbnailPath: 't.jpg' })).toBeNull();
+    expect(await p.files.exists('t.jpg')).toBe(false);
     // The real merger refuses a file that is not an MP4 clip, and paths out of the storage root.
     expect(await p.merge.merge('out.mp4', ['clip.mp4', 'clip.mp4'], () => {})).toBe(false);
     expect(await p.merge.merge('../out.mp4', ['clip.mp4'], () => {})).toBe(false);
