@@ -243,7 +243,7 @@ export class NodeNet implements NetService {
     const target = await this.files.resolve(options.path);
     const temp = tempSibling(target);
     // The file first: a download that cannot be stored fails before the connection is made.
-    const file = createWriteStream(temp, { flags: 'wx' });
+    const file = createWriteStream(temp, { flags: 'wx', highWaterMark: 1 << 20 });
     try {
       await new Promise<void>((resolve, reject) => {
         file.once('open', () => resolve());
