@@ -1,5 +1,6 @@
 // The platform built on Node's own modules: used by the host and by tests.
 import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig, DeviceInfo, LifecycleState, NetworkType, OsFlavour, Platform } from '../index';
 import { nodeAssets } from './assets';
@@ -53,14 +54,16 @@ export interface NodePlatform extends Platform {
   networkType: Watched<NetworkType>;
 }
 
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+// From this file's own path, not `new URL(relative, import.meta.url)`: Vite rewrites that form
+// into a served address when the module is loaded for component tests under jsdom.
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export function defaultAssetsRoot(): string {
-  return `${repoRoot}assets`;
+  return join(repoRoot, 'assets');
 }
 
 export function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(`${repoRoot}package.json`, 'utf8')) as { version?: unknown };
+  const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
 }
 
