@@ -34,9 +34,10 @@ export function DisconnectDialog({ nav }: { nav: NavigatorApi }) {
         onClick={() => {
           liveView.showerrormessage = false;
           liveView.showdisconnectmsg = false;
-          void platform()
-            .orientation.lock(['portraitUp'])
-            .catch(() => undefined);
+          const { orientation, systemBars } = platform();
+          void orientation.lock(['portraitUp']).catch(() => undefined);
+          // The page hid the status bar; the restarted app shows both bars again.
+          void systemBars.show(['top', 'bottom']).catch(() => undefined);
           nav.pop(true);
           restartApp();
         }}
