@@ -6,16 +6,15 @@ import { g, ui } from './global-items';
 import { useTranslation } from './i18n/index';
 import { useNavigator, useRoute, useWillPop } from './ui/navigator';
 import { restartApp } from './ui/restart';
-import { ScrollingTitle, type TitleSize } from './ui/ScrollingTitle';
+import type { TitleSize } from './ui/ScrollingTitle';
+import { PageAppBar, appScrollFlag } from './ui/PageAppBar';
 import { measureTextWidth } from './ui/measureText';
-import { AssetImage } from './main/AssetImage';
 import { mainPage } from './main/mainPages';
 import { shellServices } from './main/shellServices';
 import { fwUpdateDialog } from './main/fwUpdateDialog';
 import { initSettingDialog } from './main/initSettingDialog';
 import { LivePreviewPage } from './camerapreview_page';
 import { GuidePage } from './guide_page';
-import { appScrollFlag } from './guide_page/AppBar';
 import { adjustindentEN, adjustindentJP } from './connectPage/adjustindent';
 import { connectCheck, type ConnectCheckDeps } from './connectPage/connectCheck';
 
@@ -108,34 +107,11 @@ export function ConnectPage({ target, deps }: ConnectPageProps) {
 
   return (
     <div data-testid="connect-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header
-        style={{
-          height: 56,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          background: '#000064',
-          color: '#FFFFFF',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="back"
-          onClick={restartApp}
-          style={{ width: ui.appbar_leading_width, background: 'transparent', border: 'none', padding: 0 }}
-        >
-          <AssetImage path="assets/icons/backspace/backspace.png" style={{ width: 30, height: 30 }} />
-        </button>
-        <div style={{ flex: 1, minWidth: 0, textAlign: 'center', paddingRight: ui.appbar_leading_width }}>
-          <ScrollingTitle
-            text={translate('DisconnectedPage_1')}
-            flag={appScrollFlag}
-            size={sizeApp}
-            textScale={scale}
-            sizeLabel="SIZE of AppBar: "
-          />
-        </div>
-      </header>
+      <PageAppBar
+        title={translate('DisconnectedPage_1')}
+        onBack={restartApp}
+        scroll={{ flag: appScrollFlag, size: sizeApp, textScale: scale, sizeLabel: 'SIZE of AppBar: ' }}
+      />
       <div style={{ textAlign: 'center', fontSize: ui.fontSize_65, padding: '12px 0' }}>
         {translate('DisconnectedPage_1')}
       </div>

@@ -6,7 +6,8 @@ import { g, ui } from './global-items';
 import { useTranslation } from './i18n/index';
 import { platform } from './platform/index';
 import { useNavigator, useWillPop } from './ui/navigator';
-import { Chevron, GuideAppBar } from './guide_page/AppBar';
+import { PageAppBar, appScrollFlag } from './ui/PageAppBar';
+import { Chevron } from './guide_page/Chevron';
 import { LicensePage } from './guide_page/licensePages';
 
 export { LicensePage, LicenseViewer } from './guide_page/licensePages';
@@ -74,7 +75,7 @@ export function GuidePage() {
       data-testid="guide-page"
       style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}
     >
-      <GuideAppBar title={translate('Guide')} onBack={_back} />
+      <PageAppBar title={translate('Guide')} onBack={_back} scroll={{ flag: appScrollFlag }} />
       <div style={{ flex: 1, overflowY: 'auto' }}>
         {rows.map((row, i) => (
           <div

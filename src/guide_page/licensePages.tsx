@@ -5,7 +5,8 @@ import { ui } from '../global-items';
 import { useTranslation } from '../i18n/index';
 import { platform } from '../platform/index';
 import { useNavigator } from '../ui/navigator';
-import { Chevron, GuideAppBar } from './AppBar';
+import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
+import { Chevron } from './Chevron';
 import { licenseDocumentPath } from './licenseItem';
 import { licenseTable } from './licenseTable';
 
@@ -26,7 +27,11 @@ export function LicensePage() {
   const [table] = useState(() => licenseTable);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
-      <GuideAppBar title={translate('Open_license')} onBack={() => nav.pop()} />
+      <PageAppBar
+        title={translate('Open_license')}
+        onBack={() => nav.pop()}
+        scroll={{ flag: appScrollFlag }}
+      />
       <div data-testid="license-list" style={{ flex: 1, overflowY: 'auto' }}>
         {table.map((item) => (
           <div
@@ -78,7 +83,11 @@ export function LicenseViewer({ path }: { path: string }) {
   }, [path]);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
-      <GuideAppBar title={translate('Open_license')} onBack={() => nav.pop()} />
+      <PageAppBar
+        title={translate('Open_license')}
+        onBack={() => nav.pop()}
+        scroll={{ flag: appScrollFlag }}
+      />
       <iframe
         title="license"
         data-testid="license-frame"

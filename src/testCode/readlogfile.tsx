@@ -1,11 +1,11 @@
 // The hidden log viewer: the day's log file as selectable text, with buttons to empty it, read it
 // again and copy it to the clipboard. Opening it points the app's log output at the day's folder.
 import { useEffect, useState } from 'react';
-import { g, ui } from '../global-items';
+import { g } from '../global-items';
 import { platform } from '../platform/index';
-import { AssetImage } from '../main/AssetImage';
 import { androidRoot, dayFolderName, iosRoot } from '../main/storageFolders';
 import { useNavigator } from '../ui/navigator';
+import { PageAppBar } from '../ui/PageAppBar';
 
 /** What the page shows; it keeps the last text read after the page closes. */
 export const readLogState = {
@@ -93,57 +93,43 @@ export function ReadLogFile() {
 
   return (
     <div data-testid="log-viewer" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <header
-        style={{
-          height: 56,
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          background: '#000064',
-          color: '#FFFFFF',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="back"
-          onClick={() => nav.pop()}
-          style={{ ...iconButton, width: ui.appbar_leading_width, marginRight: 0 }}
-        >
-          <AssetImage path="assets/icons/backspace/backspace.png" style={{ width: 30, height: 30 }} />
-        </button>
-        <div style={{ flex: 1, textAlign: ui.isCenterTitle ? 'center' : 'left', fontSize: ui.fontSize_65 }}>
-          Log
-        </div>
-        <button
-          type="button"
-          aria-label="clear"
-          disabled={!clearEnabled}
-          onClick={() => void clearLog().then(show)}
-          style={{ ...iconButton, fontSize: 30, opacity: clearEnabled ? 1 : 0.4 }}
-        >
-          ⌫
-        </button>
-        <button
-          type="button"
-          aria-label="refresh"
-          onClick={() => void readLog().then(show)}
-          style={{ ...iconButton, fontSize: 35 }}
-        >
-          ⟳
-        </button>
-        <button
-          type="button"
-          aria-label="copy"
-          onClick={() =>
-            void platform()
-              .clipboard.setText(readLogState.content)
-              .catch(() => undefined)
-          }
-          style={{ ...iconButton, fontSize: 35 }}
-        >
-          ⧉
-        </button>
-      </header>
+      <PageAppBar
+        title="Log"
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            <button
+              type="button"
+              aria-label="clear"
+              disabled={!clearEnabled}
+              onClick={() => void clearLog().then(show)}
+              style={{ ...iconButton, fontSize: 30, opacity: clearEnabled ? 1 : 0.4 }}
+            >
+              ⌫
+            </button>
+            <button
+              type="button"
+              aria-label="refresh"
+              onClick={() => void readLog().then(show)}
+              style={{ ...iconButton, fontSize: 35 }}
+            >
+              ⟳
+            </button>
+            <button
+              type="button"
+              aria-label="copy"
+              onClick={() =>
+                void platform()
+                  .clipboard.setText(readLogState.content)
+                  .catch(() => undefined)
+              }
+              style={{ ...iconButton, fontSize: 35 }}
+            >
+              ⧉
+            </button>
+          </>
+        }
+      />
       <div style={{ width: g.screenWidth ?? '100%', flex: 1, overflowY: 'auto' }}>
         <pre
           data-testid="log-content"

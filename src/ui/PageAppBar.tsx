@@ -1,10 +1,11 @@
-// The app bar of the guide and licence pages: dark blue, a back arrow at the left and the title
-// as the scrolling title strip, sharing the app-wide "a title is scrolling" flag.
+// The app bar of the sub pages: dark blue, the back arrow in a leading slot of the app-wide width,
+// the title (centred when the app centres titles) and, on some pages, buttons at the right end.
+import type { ReactNode } from 'react';
 import { g, ui } from '../global-items';
 import { AssetImage } from '../main/AssetImage';
-import { ScrollingTitle, type TitleScrollFlag } from '../ui/ScrollingTitle';
+import { ScrollingTitle, type ScrollingTitleProps, type TitleScrollFlag } from './ScrollingTitle';
 
-/** The app-wide flag `isScroll`, shared by the disconnected, guide, licence and settings pages. */
+/** The app-wide flag `isScroll`, shared by the pages whose titles scroll. */
 export const appScrollFlag: TitleScrollFlag = {
   get: () => g.isScroll === true,
   set: (v) => {
@@ -12,7 +13,18 @@ export const appScrollFlag: TitleScrollFlag = {
   },
 };
 
-export function GuideAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export interface PageAppBarProps {
+  title: string;
+  onBack: () => void;
+  /** Shows the title as the scrolling title strip with these settings; plain text otherwise. */
+  scroll?: Omit<ScrollingTitleProps, 'text'>;
+  /** Buttons at the right end of the bar. */
+  actions?: ReactNode;
+}
+
+export function PageAppBar({ title, onBack, scroll, actions }: PageAppBarProps) {
+  // A centred title is kept clear of a slot as wide as the leading one, unless buttons fill that side.
+  const balance = ui.isCenterTitle && actions === undefined;
   return (
     <header
       style={{
@@ -53,24 +65,13 @@ export function GuideAppBar({ title, onBack }: { title: string; onBack: () => vo
           flex: 1,
           minWidth: 0,
           textAlign: ui.isCenterTitle ? 'center' : 'left',
-          paddingRight: ui.isCenterTitle ? ui.appbar_leading_width : 0,
+          paddingRight: balance ? ui.appbar_leading_width : 0,
           fontSize: ui.fontSize_65,
         }}
       >
-        <ScrollingTitle text={title} flag={appScrollFlag} />
+        {scroll ? <ScrollingTitle text={title} {...scroll} /> : title}
       </div>
+      {actions}
     </header>
-  );
-}
-
-/** The chevron at the end of a row, fitted to its width and centred in a box twice as wide. */
-export function Chevron() {
-  return (
-    <div style={{ width: ui.settingpage_chevron_right_width * 2, display: 'flex', justifyContent: 'center' }}>
-      <AssetImage
-        path="assets/icons/arrow_right/chevron_right.png"
-        style={{ width: ui.settingpage_chevron_right_width }}
-      />
-    </div>
   );
 }
