@@ -3,8 +3,9 @@
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from '../ui/testing/testPlatform';
 import { supportedLanguages } from './languages';
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 async function loadLanguage(code: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(path.join(repoRoot, 'assets/langs', `${code}.json`), 'utf8'));

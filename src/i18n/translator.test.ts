@@ -2,33 +2,52 @@ import { cp, mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, repoRoot, type TestPlatform } from '../ui/testing/testPlatform';
+import type { PreferenceStore } from '../platform/index';
+import { defaultAssetsRoot } from '../platform/node/index';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { registerRestarter, restartCount } from '../ui/restart';
 import { changeLanguage, currentLanguage, initTranslator, savedLanguageKey, translate } from './translator';
 import { cssFontFamily, fontFamilyFor } from './languages';
 
 let tp: TestPlatform;
-beforeEach(() => {
-  tp = installTestPlatform();
-});
+let prefs: PreferenceStore;
+/** Every asset path asked for, in order. */
+let assetsLoaded: string[];
+
+/** Sets up a Node platform whose asset loads are noted in `assetsLoaded`. */
+async function setup(assetsRoot?: string): Promise<void> {
+  tp = await setupNodePlatform({ assetsRoot });
+  prefs = await tp.platform.prefs.open();
+  assetsLoaded = [];
+  const assets = tp.platform.assets;
+  tp.platform.assets = {
+    loadText: (p) => {
+      assetsLoaded.push(p);
+      return assets.loadText(p);
+    },
+  };
+}
+
+beforeEach(() => setup());
+afterEach(() => tp.cleanup());
 
 describe('initTranslator', () => {
   it('starts in the first language of the order and reads its file from the asset folder', async () => {
     await initTranslator(['fr', 'en', 'ja', 'es'], 'assets/langs/');
     expect(currentLanguage()).toBe('fr');
-    expect(tp.assetsLoaded).toEqual(['assets/langs/fr.json']);
+    expect(assetsLoaded).toEqual(['assets/langs/fr.json']);
     expect(translate('Yes')).toBe('Oui');
   });
 
   it('prefers the language chosen earlier when it is in the list', async () => {
-    tp.prefs.values.set(savedLanguageKey, 'es');
+    await prefs.setString(savedLanguageKey, 'es');
     await initTranslator(['ja', 'en', 'fr', 'es']);
     expect(currentLanguage()).toBe('es');
     expect(translate('Yes')).toBe('Sí');
   });
 
   it.each([['de'], [''], ['../en']])('ignores a saved language %j it does not offer', async (saved) => {
-    tp.prefs.values.set(savedLanguageKey, saved);
+    await prefs.setString(savedLanguageKey, saved);
     await initTranslator(['en', 'ja', 'fr', 'es']);
     expect(currentLanguage()).toBe('en');
   });
@@ -44,10 +63,11 @@ describe('a broken language file', () => {
   beforeEach(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'langs-'));
     await mkdir(path.join(dir, 'assets/langs'), { recursive: true });
-    await cp(path.join(repoRoot, 'assets/langs/en.json'), path.join(dir, 'assets/langs/en.json'));
+    await cp(path.join(defaultAssetsRoot(), 'langs/en.json'), path.join(dir, 'assets/langs/en.json'));
     await writeFile(path.join(dir, 'assets/langs/ja.json'), '{ "Yes": "はい", ');
     await writeFile(path.join(dir, 'assets/langs/fr.json'), '["not", "an", "object"]');
-    tp = installTestPlatform(dir);
+    await tp.cleanup();
+    await setup(path.join(dir, 'assets'));
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });
@@ -64,7 +84,7 @@ describe('a broken language file', () => {
     const before = restartCount();
     await expect(changeLanguage('ja')).rejects.toThrow();
     expect(currentLanguage()).toBe('en');
-    expect(tp.prefs.containsKey(savedLanguageKey)).toBe(false);
+    expect(prefs.containsKey(savedLanguageKey)).toBe(false);
     expect(restartCount()).toBe(before);
   });
 });
@@ -81,7 +101,7 @@ describe('changeLanguage', () => {
     await changeLanguage('ja');
     detach();
     expect(currentLanguage()).toBe('ja');
-    expect(tp.prefs.getString(savedLanguageKey)).toBe('ja');
+    expect(prefs.getString(savedLanguageKey)).toBe('ja');
     expect(rebuilt).toBe(1);
 
     // A fresh start of the process picks the stored language over the device order.

@@ -5,7 +5,7 @@ import { AppWrapper } from './AppWrapper';
 import { Navigator, rootNavigator } from './navigator';
 import { restartApp } from './restart';
 import { showToast } from './toast';
-import { installTestPlatform, type TestPlatform } from './testing/testPlatform';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 
 // Module-level state, as the app keeps it: it must outlive a restart.
 let moduleCounter = 0;
@@ -20,14 +20,15 @@ function Root() {
 }
 
 let tp: TestPlatform;
-beforeEach(() => {
-  tp = installTestPlatform();
+beforeEach(async () => {
+  tp = await setupNodePlatform();
   moduleCounter = 0;
   mounts = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.useRealTimers();
+  await tp.cleanup();
 });
 
 describe('restartApp', () => {

@@ -2,14 +2,18 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initTranslator, translate } from '../i18n/translator';
 import { Navigator, rootNavigator } from './navigator';
-import { installTestPlatform } from './testing/testPlatform';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { showWatingDialog } from './waitingDialog';
 
+let tp: TestPlatform;
 beforeEach(async () => {
-  installTestPlatform();
+  tp = await setupNodePlatform();
   await initTranslator(['en', 'ja', 'fr', 'es']);
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await tp.cleanup();
+});
 
 describe('showWatingDialog', () => {
   it.each([['Connect'], ['Waiting']])('shows a spinner over the text of "%s" and returns at once', (key) => {
