@@ -1,31 +1,26 @@
 // The reconnection check against the stand-in recorder's command and heartbeat ports.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecorder, type Recorder } from '../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from './global-items';
-import { usePagesTestPlatform, type PagesTestPlatform } from './camerapreview_page/pagesTestPlatform';
-import { SystemService } from './service/system';
-import { AppWrapper } from './ui/AppWrapper';
-import { Navigator, rootNavigator } from './ui/navigator';
-import { ConnectPage } from './connectPage';
+import type { Recorder } from '../recorder-sim/index';
+import { g } from './global-items';
+import type { TestPlatform } from './platform/node/testing';
+import type { SystemService } from './service/system';
+import { rootNavigator } from './ui/navigator';
+import { freshConnectTest, openConnectPage, startConnectRecorder } from './connectPage/pageFixture';
 
 let recorder: Recorder;
-let tp: PagesTestPlatform;
+let tp: TestPlatform;
 let device: SystemService;
 let ftpClientsMade = 0;
 
 beforeAll(async () => {
-  recorder = await startRecorder({ services: ['command', 'heartbeat'], heartbeatIntervalMs: 60_000 });
+  recorder = await startConnectRecorder();
 });
 afterAll(async () => {
   await recorder.stop();
 });
 beforeEach(async () => {
-  resetGlobalItemsForTest();
-  recorder.control.clearFaults();
-  await recorder.control.refuseConnections(false);
-  tp = await usePagesTestPlatform(recorder.ports);
-  device = new SystemService({ connectTimeoutMs: 300, readTimeoutMs: 300 });
+  ({ tp, device } = await freshConnectTest(recorder));
   ftpClientsMade = 0;
 });
 afterEach(async () => {
@@ -34,28 +29,15 @@ afterEach(async () => {
 });
 
 function open(target: number | undefined) {
-  render(
-    <AppWrapper getFontFamily={() => 'NotoSans'}>
-      <Navigator home={<p>home</p>} handleBackKeys={false} />
-    </AppWrapper>,
-  );
-  act(() => {
-    void rootNavigator().push(
-      <ConnectPage
-        target={target}
-        deps={{
-          device,
-          newFtpClient: () => {
-            ftpClientsMade += 1;
-            throw new Error('no FTP server in this test');
-          },
-          page: (i) => <p>page {i}</p>,
-          showFWUpdateDialog: () => undefined,
-          showInitSettingDialog: () => undefined,
-        }}
-      />,
-      { name: '/disconnect' },
-    );
+  openConnectPage(target, {
+    device,
+    newFtpClient: () => {
+      ftpClientsMade += 1;
+      throw new Error('no FTP server in this test');
+    },
+    page: (i) => <p>page {i}</p>,
+    showFWUpdateDialog: () => undefined,
+    showInitSettingDialog: () => undefined,
   });
 }
 

@@ -1,18 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g, resetGlobalItemsForTest } from './global-items';
-import { usePagesTestPlatform, type PagesTestPlatform } from './camerapreview_page/pagesTestPlatform';
-import { defaultPorts } from '../host/defaults';
+import { setupNodePlatform, type TestPlatform } from './platform/node/testing';
 import { Navigator, rootNavigator } from './ui/navigator';
 import { GuidePage } from './guide_page';
 import { htmlDataUri } from './guide_page/licensePages';
 import { licenseTable } from './guide_page/licenseTable';
 
-let tp: PagesTestPlatform;
+let tp: TestPlatform;
 let result: Promise<unknown> | undefined;
 beforeEach(async () => {
   resetGlobalItemsForTest();
-  tp = await usePagesTestPlatform({ ...defaultPorts });
+  tp = await setupNodePlatform();
 });
 afterEach(async () => {
   cleanup();

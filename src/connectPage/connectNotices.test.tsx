@@ -1,41 +1,36 @@
 // The firmware notice and the first-launch dialog as the disconnected page shows them, against the
 // stand-in recorder: their pages take the disconnected page's place and the main loop is left alone
 // (the home page's forms push above the notice behind a stand-by; see the shell's tests).
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { usePagesTestPlatform, type PagesTestPlatform } from '../camerapreview_page/pagesTestPlatform';
+import type { Recorder } from '../../recorder-sim/index';
+import { g } from '../global-items';
 import type { PreferenceStore } from '../platform/index';
-import { SystemService } from '../service/system';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator, useNavigator } from '../ui/navigator';
+import type { TestPlatform } from '../platform/node/testing';
+import type { SystemService } from '../service/system';
+import { rootNavigator, useNavigator } from '../ui/navigator';
 import { bindMainLoop, mainLoopRunning, periodically } from '../main/mainLoop';
-import { ConnectPage } from '../connectPage';
+import { freshConnectTest, openConnectPage, startConnectRecorder } from './pageFixture';
 
 let recorder: Recorder;
-let tp: PagesTestPlatform;
+let tp: TestPlatform;
 let store: PreferenceStore;
 let device: SystemService;
 
 beforeAll(async () => {
-  recorder = await startRecorder({ services: ['command', 'heartbeat'], heartbeatIntervalMs: 60_000 });
+  recorder = await startConnectRecorder();
 });
 afterAll(async () => {
   await recorder.stop();
 });
 beforeEach(async () => {
-  resetGlobalItemsForTest();
-  recorder.control.clearFaults();
-  await recorder.control.refuseConnections(false);
+  ({ tp, device } = await freshConnectTest(recorder));
   recorder.control.setFirmware('v1.0000');
-  tp = await usePagesTestPlatform(recorder.ports);
   store = await tp.platform.prefs.open();
   g.pps = store;
   g.isGlobalSKU = true;
   await store.setBool('FirstLaunch', false);
   await store.setBool('DontShowFWUpdateNotice', false);
-  device = new SystemService({ connectTimeoutMs: 300, readTimeoutMs: 300 });
   bindMainLoop({ state: g, checkConnect: () => device.checkConnect(), log: () => undefined });
   // Opened for live view from the home page: the loop stands by.
   await periodically(true);
@@ -57,25 +52,12 @@ function TargetPage({ index }: { index: number }) {
 }
 
 function open(target: number) {
-  render(
-    <AppWrapper getFontFamily={() => 'NotoSans'}>
-      <Navigator home={<p>home</p>} handleBackKeys={false} />
-    </AppWrapper>,
-  );
-  act(() => {
-    void rootNavigator().push(
-      <ConnectPage
-        target={target}
-        deps={{
-          device,
-          newFtpClient: () => {
-            throw new Error('no FTP server in this test');
-          },
-          page: (i) => <TargetPage index={i} />,
-        }}
-      />,
-      { name: '/disconnect' },
-    );
+  openConnectPage(target, {
+    device,
+    newFtpClient: () => {
+      throw new Error('no FTP server in this test');
+    },
+    page: (i) => <TargetPage index={i} />,
   });
   fireEvent.click(screen.getByTestId('connect-button'));
 }

@@ -2,19 +2,18 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { defaultPorts } from '../../host/defaults';
 import { g, resetGlobalItemsForTest } from '../global-items';
-import { usePagesTestPlatform, type PagesTestPlatform } from '../camerapreview_page/pagesTestPlatform';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { dayFolderName } from '../main/storageFolders';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { ReadLogFile, readLogState } from './readlogfile';
 
-let tp: PagesTestPlatform;
+let tp: TestPlatform;
 beforeEach(async () => {
   resetGlobalItemsForTest();
   g.isGlobalSKU = true;
   readLogState.content = 'aaaaaaaaaaaaaaaa';
-  tp = await usePagesTestPlatform({ ...defaultPorts });
+  tp = await setupNodePlatform();
 });
 afterEach(async () => {
   cleanup();
