@@ -214,3 +214,76 @@ export async function openApp(options: HostOptions = {}): Promise<AppSession> {
     throw error;
   }
 }
+
+// ---------------------------------------------------------------------------
+// Steps shared by the page tests and the live-view benchmark.
+
+export type Texts = Record<string, string>;
+
+/** The parts of the stand-in recorder the steps read. */
+interface RequestLog {
+  requests(): Array<{ form: string; params?: string | null }>;
+}
+
+/** Trigger events the recorder received ("ENTER", "EXIT", "FRONT", "REAR"), oldest first. */
+export function events(recorder: RequestLog): string[] {
+  return recorder.requests().flatMap((r) => (r.form === 'TriggerEvent' ? [r.params ?? ''] : []));
+}
+
+export const routeNames = (page: Page) =>
+  page.$$eval('[data-route]', (els) => els.map((el) => el.getAttribute('data-route')));
+
+/** Accepts the licence of a first start and closes the notice about where files are kept. */
+export async function agreeOnFirstStart(
+  page: Page,
+  texts: Texts,
+  homeTestId: string,
+  noticeKey: string,
+): Promise<void> {
+  await page.waitForSelector('[data-testid="licence-screen"]', { timeout: 30_000 });
+  await page.getByText(texts.Splash_agree ?? 'Splash_agree', { exact: true }).click();
+  await page.waitForSelector(`[data-testid="${homeTestId}"]`);
+  const notice = page.getByRole('dialog').filter({ hasText: texts[noticeKey] ?? noticeKey });
+  await notice.waitFor();
+  await notice.getByText(texts.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
+/** Taps the home page's live-view card and waits for the live-view page. */
+export async function openLiveView(page: Page, texts: Texts): Promise<void> {
+  await page.getByText(texts.Camera_angle_adjustment ?? 'Camera_angle_adjustment', { exact: true }).click();
+  await page.waitForSelector('[data-testid="liveview-page"]', { timeout: 30_000 });
+}
+
+/** The live-view video element's playback position and picture size. */
+export function videoTime(
+  page: Page,
+): Promise<{ time: number; width: number; height: number; paused: boolean }> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="liveview-video"]');
+    if (!v) throw new Error('no live-view video');
+    return { time: v.currentTime, width: v.videoWidth, height: v.videoHeight, paused: v.paused };
+  });
+}
+
+/** The picture shown now, drawn small (16 × 9) into a canvas: red, green, blue of each pixel. */
+export function pictureSample(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="liveview-video"]');
+    if (!v) throw new Error('no live-view video');
+    const canvas = document.createElement('canvas');
+    canvas.width = 16;
+    canvas.height = 9;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2d canvas');
+    ctx.drawImage(v, 0, 0, 16, 9);
+    return [...ctx.getImageData(0, 0, 16, 9).data].filter((_, i) => i % 4 !== 3);
+  });
+}
+
+/** Mean absolute difference of two samples, 0..255. */
+export function pictureDifference(a: number[], b: number[]): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
+  return a.length === 0 ? 0 : sum / a.length;
+}
