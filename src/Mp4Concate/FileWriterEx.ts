@@ -3,7 +3,9 @@
 import type { RandomAccessFile } from '../platform/index';
 import type { FileReaderEx } from './FileReaderEx';
 
-export const outputBufferSize = 4 * 1024 * 1024;
+// 1 MiB: measured here, copies through a 1 to 2 MiB buffer run at the speed of cat,
+// while at 4 MiB the buffer no longer stays in the CPU caches and writes take twice as long.
+export const outputBufferSize = 1024 * 1024;
 
 export class FileWriterEx {
   private readonly buffer: Uint8Array;

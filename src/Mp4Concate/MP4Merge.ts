@@ -3,8 +3,9 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { prebuiltWorker } from './prebuiltWorker';
 import type { MergeReply } from './replies';
 
 export interface MergeHooks {
@@ -16,6 +17,8 @@ export interface MergeHooks {
 const workerLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 32 };
 
 const workerFile = new URL('./mergeWorker.ts', import.meta.url);
+const sourceRoot = fileURLToPath(new URL('../../', import.meta.url));
+const bundleCache = join(sourceRoot, '.cache', 'merge-worker');
 
 /**
  * The worker file is TypeScript. A worker does not reliably take a loader from its
@@ -31,6 +34,24 @@ function bootstrapCode(): string {
   const api = pathToFileURL(join(dirname(pkgPath), entry)).href;
   const target = workerFile.href;
   return `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)}));`;
+}
+
+let bundleWarned = false;
+
+/** How to start the worker: its prebuilt bundle, else the bootstrap that loads its sources. */
+async function workerStart(): Promise<{ source: string; eval: boolean; execArgv?: string[] }> {
+  try {
+    const bundle = await prebuiltWorker(workerFile, sourceRoot, bundleCache);
+    // The bundle is plain JavaScript: the parent's loader flags would only load tsx into
+    // the worker again, which costs more than the whole start otherwise.
+    return { source: bundle, eval: false, execArgv: [] };
+  } catch (error) {
+    if (!bundleWarned) {
+      bundleWarned = true;
+      console.warn(`The merge worker runs from its sources (no prebuilt bundle): ${String(error)}`);
+    }
+    return { source: bootstrapCode(), eval: true };
+  }
 }
 
 function isReply(m: unknown): m is MergeReply {
@@ -85,35 +106,45 @@ export function MP4Merge(
       resolve(result);
     };
 
-    let worker: Worker;
-    try {
-      worker = new Worker(bootstrapCode(), {
-        eval: true,
-        workerData: { output, files: [...files] },
-        resourceLimits: workerLimits,
+    const listen = (worker: Worker): void => {
+      worker.on('message', (m: unknown) => {
+        if (settled || !isReply(m)) return;
+        if (m.type === 'finish') {
+          settle(m.result, true);
+          return;
+        }
+        try {
+          onProgress(m.progress);
+        } catch (error) {
+          console.error(`A merge progress listener failed: ${String(error)}`);
+        }
       });
-    } catch (error) {
-      console.error(`The merge worker could not start: ${String(error)}`);
-      settle(false, false);
-      return;
-    }
-    worker.on('message', (m: unknown) => {
-      if (settled || !isReply(m)) return;
-      if (m.type === 'finish') {
-        settle(m.result, true);
-        return;
-      }
-      try {
-        onProgress(m.progress);
-      } catch (error) {
-        console.error(`A merge progress listener failed: ${String(error)}`);
-      }
-    });
-    worker.on('error', (error) => {
-      console.error(`The merge worker failed: ${String(error)}`);
-      settle(false, false);
-    });
-    worker.on('exit', () => settle(false, false));
-    hooks.onWorker?.(worker);
+      worker.on('error', (error) => {
+        console.error(`The merge worker failed: ${String(error)}`);
+        settle(false, false);
+      });
+      worker.on('exit', () => settle(false, false));
+    };
+
+    const paths = [...files];
+    workerStart()
+      .then(({ source, eval: isCode, execArgv }) => {
+        const worker = new Worker(source, {
+          eval: isCode,
+          execArgv,
+          workerData: { output, files: paths },
+          resourceLimits: workerLimits,
+        });
+        listen(worker);
+        try {
+          hooks.onWorker?.(worker);
+        } catch (error) {
+          console.error(`A merge hook failed: ${String(error)}`);
+        }
+      })
+      .catch((error: unknown) => {
+        console.error(`The merge worker could not start: ${String(error)}`);
+        settle(false, false);
+      });
   });
 }
