@@ -1,40 +1,23 @@
 // The command transport and the parameter queries over real TCP on 127.0.0.1.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { useNodePlatform as startTestPlatform, type TestPlatform } from '../platform/node/testing';
+import { describe, expect, it } from 'vitest';
+import type { Recorder } from '../../recorder-sim/index';
+import { g } from '../global-items';
+import { setupNodePlatform } from '../platform/node/testing';
 import { ConnBase, connState } from './conn';
+import { serviceTestFixture } from './testFixture';
 import { closedPort, commandPeer, paramReply, type Peer } from './testPeers';
 
 const timings = { connectTimeoutMs: 800, helloConnectTimeoutMs: 800, readTimeoutMs: 300 };
 
-let tp: TestPlatform | null = null;
-let rec: Recorder | null = null;
-let peer: Peer | null = null;
-
-beforeEach(() => {
-  resetGlobalItemsForTest();
-  connState.check_count = 0;
-  connState.serverIP = null;
-  connState.serverPort = null;
-});
-
-afterEach(async () => {
-  await rec?.stop();
-  await peer?.close();
-  await tp?.cleanup();
-  rec = peer = tp = null;
-});
+const fx = serviceTestFixture();
 
 async function withRecorder(): Promise<{ conn: ConnBase; rec: Recorder }> {
-  rec = await startRecorder({ services: ['command', 'heartbeat'], heartbeatIntervalMs: 60_000 });
-  tp = await startTestPlatform({ ports: { command: rec.ports.command, heartbeat: rec.ports.heartbeat } });
+  const rec = await fx.recorder();
   return { conn: new ConnBase(timings), rec };
 }
 
 async function withPeer(answer: Parameters<typeof commandPeer>[0]): Promise<{ conn: ConnBase; peer: Peer }> {
-  peer = await commandPeer(answer);
-  tp = await startTestPlatform({ ports: { command: peer.port } });
+  const peer = await fx.peer(answer);
   return { conn: new ConnBase(timings), peer };
 }
 
@@ -113,7 +96,7 @@ describe('reading replies', () => {
       ]),
     );
     await conn.makeGetParamsRequest1();
-    const store = await tp!.platform.prefs.open();
+    const store = await fx.tp.platform.prefs.open();
     expect(store.getString('RecResolution')).toBe('F\u00c3\u00a9');
     expect(g.qualitylIndex).toBe(1);
   });
@@ -125,7 +108,7 @@ describe('reading replies', () => {
     expect(await conn.makeGetParamsRequest1()).toEqual({ success: true, message: '60' });
     expect(g.recordDurationIndex).toBe(1);
     expect(g.impactDetectionLevelIndex).toBe(0);
-    const store = await tp!.platform.prefs.open();
+    const store = await fx.tp.platform.prefs.open();
     expect(store.containsKey('GSensorDetectLevel')).toBe(false);
   });
 });
@@ -155,7 +138,7 @@ describe('a recorder that is off or silent', () => {
   };
 
   it('every request fails with its initial result when nothing listens', async () => {
-    tp = await startTestPlatform({ ports: { command: await closedPort() } });
+    await fx.platform({ ports: { command: await closedPort() } });
     expect(await everyRequest(new ConnBase(timings))).toEqual(failed);
     expect(g.recordDurationIndex).toBe(0);
   });
@@ -164,7 +147,7 @@ describe('a recorder that is off or silent', () => {
     const { conn, rec } = await withRecorder();
     await rec.control.refuseConnections(true);
     expect(await everyRequest(conn)).toEqual(failed);
-    expect((await tp!.platform.prefs.open()).keys()).toEqual([]);
+    expect((await fx.tp.platform.prefs.open()).keys()).toEqual([]);
   });
 
   it('a silent recorder ends each request after the read time-out and the connection is closed', async () => {
@@ -214,7 +197,7 @@ describe('parameter queries against the stand-in', () => {
     });
 
     // A second platform over the same preference file reads the saved values back.
-    const file = tp!.prefsFile;
+    const file = fx.tp.prefsFile;
     const expected: Array<[string, 'int' | 'bool' | 'double' | 'string', unknown]> = [
       ['RecordDuration', 'int', 60],
       ['GSensorDetectLevel', 'int', 3],
@@ -235,7 +218,7 @@ describe('parameter queries against the stand-in', () => {
       ['DontShowFWUpdateNotice', 'bool', false],
     ];
     const readBack = async () => {
-      const other = await startTestPlatform({ prefsFile: file, ports: { command: rec.ports.command } });
+      const other = await setupNodePlatform({ prefsFile: file, ports: { command: rec.ports.command } });
       try {
         const store = await other.platform.prefs.open();
         return expected.map(([key, kind]) =>
@@ -252,7 +235,7 @@ describe('parameter queries against the stand-in', () => {
       }
     };
     // Wait until the saves in flight have reached the file (a removal persists the whole store).
-    await (await tp!.platform.prefs.open()).remove('no such key');
+    await (await fx.tp.platform.prefs.open()).remove('no such key');
     expect(await readBack()).toEqual(expected.map(([, , v]) => v));
   });
 
@@ -260,8 +243,7 @@ describe('parameter queries against the stand-in', () => {
     const { conn, rec } = await withRecorder();
     const wrong = await commandPeer(() => paramReply(['Timezone:UTC']));
     try {
-      await tp?.cleanup();
-      tp = await startTestPlatform({ ports: { command: rec.ports.command, http: wrong.port } });
+      const tp = await fx.platform({ ports: { command: rec.ports.command, http: wrong.port } });
       const store = await tp.platform.prefs.open();
       await store.setString('serverIP', '127.0.0.1');
       await store.setInt('serverPort', wrong.port);
@@ -322,7 +304,7 @@ describe('greeting', () => {
       gbTimezone: 1,
       summertime: true,
     });
-    const store = await tp!.platform.prefs.open();
+    const store = await fx.tp.platform.prefs.open();
     expect(store.getString('Timezone')).toBe('NZST_D');
     expect(store.containsKey('FWFlavor')).toBe(false);
   });

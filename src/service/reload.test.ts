@@ -1,38 +1,21 @@
 // The parameter reload chain, the status reload with its capacity text, the edition check and
 // the cached-image clean-up, against loopback peers and real temporary folders.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { g, resetGlobalItemsForTest } from '../global-items';
+import { describe, expect, it } from 'vitest';
+import { g } from '../global-items';
 import { flushLog } from '../log';
-import {
-  useNodePlatform as startTestPlatform,
-  type TestPlatform,
-  type TestPlatformOptions,
-} from '../platform/node/testing';
+import type { TestPlatformOptions } from '../platform/node/testing';
 import { connState } from './conn';
 import { onImageCacheClear } from './imageCache';
 import { SystemService } from './system';
-import { commandPeer, paramReply, type Peer } from './testPeers';
+import { serviceTestFixture } from './testFixture';
+import { paramReply, type Peer } from './testPeers';
 
 const timings = { connectTimeoutMs: 800, readTimeoutMs: 300 };
 const t = (key: string) => `<${key}>`;
 
-let tp: TestPlatform | null = null;
+const fx = serviceTestFixture();
+/** The command peer of the running test. */
 let peer: Peer | null = null;
-
-beforeEach(() => {
-  resetGlobalItemsForTest();
-  connState.check_count = 0;
-  connState.serverIP = null;
-  connState.serverPort = null;
-});
-
-afterEach(async () => {
-  g.needlog = false;
-  await flushLog();
-  await peer?.close();
-  await tp?.cleanup();
-  peer = tp = null;
-});
 
 const replies: Record<number, string[]> = {
   1: [
@@ -68,18 +51,15 @@ async function plannedRecorder(
   options: TestPlatformOptions = {},
 ) {
   const left = { ...failures };
-  peer = await commandPeer((request) => {
+  peer = await fx.peer((request) => {
     const q = queryOf(request) as 1 | 2 | 3;
     if ((left[q] ?? 0) > 0) {
       left[q]! -= 1;
       return paramReply([], 'HTTP/1.1 500 Internal Server Error');
     }
     return paramReply(replies[q]!);
-  });
-  tp = await startTestPlatform({ ...options, ports: { command: peer.port } });
-  await tp.platform.files.mkdirs('log');
-  g.needlog = true;
-  g.logFilepath = 'log/';
+  }, options);
+  await fx.logToStorage();
   return { sys: new SystemService({ ...timings, translate: t }), peer };
 }
 
@@ -87,7 +67,7 @@ const sent = () => peer!.requests.map(queryOf);
 
 async function chainLog(): Promise<string[]> {
   await flushLog();
-  const text = await tp!.platform.files.readText('log/log.txt');
+  const text = await fx.tp.platform.files.readText('log/log.txt');
   return text
     .split('\n')
     .map((l) => /--> 'conn:' (run >> .*)$/.exec(l)?.[1])
@@ -149,7 +129,7 @@ describe('status reload and capacity text', () => {
     // The first reload gives up after four tries of query 1; the second one succeeds.
     expect(await sys.getServerStatus()).toBe(true);
     expect(sent()).toEqual([1, 1, 1, 1, 1, 2, 3]);
-    const store = await tp!.platform.prefs.open();
+    const store = await fx.tp.platform.prefs.open();
     expect(store.getString('serverIP')).toBe('127.0.0.1');
     expect(store.getInt('serverPort')).toBe(peer!.port);
     const text =
@@ -172,7 +152,7 @@ describe('status reload and capacity text', () => {
   });
 
   it('absent values count as zero', async () => {
-    tp = await startTestPlatform();
+    await fx.platform();
     expect(await new SystemService({ translate: t }).getSDCardVolRemain()).toBe(
       '<SDCard_RemainSize_1> 0.00<SDCard_RemainSize_2> 0.00<SDCard_RemainSize_3>\n<SDCard_RemainTime> : 0 <Hour> 0 <Minute>',
     );
@@ -186,7 +166,7 @@ describe('edition and language order', () => {
     ['com.vantrel.roadlens.global', true],
     ['com.vantrel.roadlens', false],
   ])('%s is global: %s', async (applicationId, global) => {
-    tp = await startTestPlatform({ applicationId, appVersion: '2.3.4', locale: 'de_DE' });
+    await fx.platform({ applicationId, appVersion: '2.3.4', locale: 'de_DE' });
     const sys = new SystemService();
     const before = await sys.currentLocale();
     expect(before).toEqual(['ja', 'es', 'en', 'fr']); // the edition is not known yet
@@ -196,7 +176,7 @@ describe('edition and language order', () => {
   });
 
   it('a supported device language comes first in either edition', async () => {
-    tp = await startTestPlatform({ applicationId: 'com.telmarq.trackvisor', locale: 'fr_FR' });
+    await fx.platform({ applicationId: 'com.telmarq.trackvisor', locale: 'fr_FR' });
     const sys = new SystemService();
     await sys.checkGlobalSKU();
     expect(await sys.currentLocale()).toEqual(['fr', 'en', 'ja', 'es']);
@@ -205,8 +185,7 @@ describe('edition and language order', () => {
 
 describe('cached image clean-up', () => {
   async function withThumbnails(files: string[], dirs: Record<string, string[]> = {}) {
-    tp = await startTestPlatform();
-    const fs = tp.platform.files;
+    const fs = (await fx.platform()).platform.files;
     await fs.mkdirs('Roamsight/Thumbnail');
     for (const f of files) await fs.writeBytes(`Roamsight/Thumbnail/${f}`, Uint8Array.of(1, 2, 3));
     for (const [d, inner] of Object.entries(dirs)) {

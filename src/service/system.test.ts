@@ -1,57 +1,27 @@
 // The device service's operations and retry policies over real TCP on 127.0.0.1, counted on the
 // recorder's request log, with the log file written to a real temporary folder.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
+import { describe, expect, it } from 'vitest';
+import { g } from '../global-items';
 import { flushLog } from '../log';
-import { useNodePlatform as startTestPlatform, type TestPlatform } from '../platform/node/testing';
-import { connState } from './conn';
 import { SystemService } from './system';
-import { commandPeer, paramReply, type Peer } from './testPeers';
+import { serviceTestFixture } from './testFixture';
+import { commandPeer, paramReply } from './testPeers';
 
 const timings = { connectTimeoutMs: 800, helloConnectTimeoutMs: 800, readTimeoutMs: 300 };
 const rejected = 'HTTP/1.1 500 Internal Server Error';
 
-let tp: TestPlatform | null = null;
-let rec: Recorder | null = null;
-let peer: Peer | null = null;
-
-beforeEach(() => {
-  resetGlobalItemsForTest();
-  connState.check_count = 0;
-  connState.serverIP = null;
-  connState.serverPort = null;
-});
-
-afterEach(async () => {
-  g.needlog = false;
-  await flushLog();
-  await rec?.stop();
-  await peer?.close();
-  await tp?.cleanup();
-  rec = peer = tp = null;
-});
+const fx = serviceTestFixture();
 
 async function withRecorder(options: ConstructorParameters<typeof SystemService>[0] = {}) {
-  rec = await startRecorder({
-    services: ['command', 'heartbeat'],
-    heartbeatIntervalMs: 60_000,
-    formatMs: 100,
-  });
-  tp = await startTestPlatform({ ports: { command: rec.ports.command, heartbeat: rec.ports.heartbeat } });
-  await tp.platform.files.mkdirs('log');
-  g.needlog = true;
-  g.logFilepath = 'log/';
+  const rec = await fx.recorder({ formatMs: 100 });
+  await fx.logToStorage();
   g.isConnected = true;
   return { sys: new SystemService({ ...timings, ...options }), rec };
 }
 
 async function withPeer(answer: Parameters<typeof commandPeer>[0]) {
-  peer = await commandPeer(answer);
-  tp = await startTestPlatform({ ports: { command: peer.port } });
-  await tp.platform.files.mkdirs('log');
-  g.needlog = true;
-  g.logFilepath = 'log/';
+  const peer = await fx.peer(answer);
+  await fx.logToStorage();
   g.isConnected = true;
   return { sys: new SystemService(timings), peer };
 }
@@ -59,8 +29,8 @@ async function withPeer(answer: Parameters<typeof commandPeer>[0]) {
 /** The log file's messages, without their time of day. */
 async function logMessages(): Promise<string[]> {
   await flushLog();
-  const text = (await tp!.platform.files.exists('log/log.txt'))
-    ? await tp!.platform.files.readText('log/log.txt')
+  const text = (await fx.tp.platform.files.exists('log/log.txt'))
+    ? await fx.tp.platform.files.readText('log/log.txt')
     : '';
   // Messages may hold line breaks of their own (request texts): entries start with a time of day.
   return text
@@ -250,7 +220,7 @@ describe('live view', () => {
   it('prepares live view with one query and one stream switch when the cameras work', async () => {
     const { sys, rec } = await withRecorder();
     expect(await sys.setupLiveView()).toBe(true);
-    expect(g.streamUrl).toBe(`rtsp://127.0.0.1:${tp!.platform.config.ports.rtsp}/source0`);
+    expect(g.streamUrl).toBe(`rtsp://127.0.0.1:${fx.tp.platform.config.ports.rtsp}/source0`);
     expect(g.liveviewResult).toBe(true);
     expect(rec.requests().map((r) => r.params ?? r.keys.join(','))).toEqual([
       'RearCameraEnableStatus,FrontCameraError,RearCameraError',
