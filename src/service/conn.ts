@@ -220,56 +220,35 @@ export class ConnBase {
     if (connState.check_count > 3) {
       connState.check_count = 0;
       g.checkResult = false;
-    } else if (step === 1) {
-      void _logTofile(`run >> 1 //${connState.check_count}`);
-      if ((await this.makeGetParamsRequest1()).success) {
-        connState.check_count = 0;
-        if ((await this.makeGetParamsRequest2()).success) {
-          void _logTofile(`run >> 1 -2 //${connState.check_count}`);
-          if ((await this.makeGetParamsRequest3()).success) {
-            void _logTofile('run >> 1 -3 // success');
-            g.checkResult = true;
-          } else {
-            connState.check_count += 1;
-            await this.makeGetAllParamsRequest(3);
-          }
-        } else {
-          connState.check_count += 1;
-          await this.makeGetAllParamsRequest(2);
-        }
-      } else {
-        connState.check_count += 1;
-        await this.makeGetAllParamsRequest(1);
-      }
-    } else if (step === 2) {
-      void _logTofile(`run >> 2 //${connState.check_count}`);
-      if ((await this.makeGetParamsRequest2()).success) {
-        connState.check_count = 0;
-        void _logTofile(`run >> 2 -2 //${connState.check_count}`);
-        if ((await this.makeGetParamsRequest3()).success) {
-          void _logTofile('run >> 2 -3 // success');
-          g.checkResult = true;
-        } else {
-          connState.check_count += 1;
-          await this.makeGetAllParamsRequest(3);
-        }
-      } else {
-        connState.check_count += 1;
-        await this.makeGetAllParamsRequest(2);
-      }
     } else {
-      void _logTofile(`run >> 3 //${connState.check_count}`);
-      if ((await this.makeGetParamsRequest3()).success) {
-        void _logTofile('run >> 3 -3 // success');
-        connState.check_count = 0;
+      void _logTofile(`run >> ${step} //${connState.check_count}`);
+      const failed = await this.queriesFrom(step);
+      if (failed === null) {
         g.checkResult = true;
       } else {
         connState.check_count += 1;
-        await this.makeGetAllParamsRequest(3);
+        await this.makeGetAllParamsRequest(failed);
       }
     }
     void _logTofile(`run >> result: ${String(g.checkResult)}`);
     return g.checkResult;
+  }
+
+  /** Runs the queries from `step` to 3 in order; the number of the first that fails, or null. */
+  private async queriesFrom(step: 1 | 2 | 3): Promise<1 | 2 | 3 | null> {
+    const queries = {
+      1: () => this.makeGetParamsRequest1(),
+      2: () => this.makeGetParamsRequest2(),
+      3: () => this.makeGetParamsRequest3(),
+    };
+    for (const q of ([1, 2, 3] as const).filter((n) => n >= step)) {
+      if (!(await queries[q]()).success) return q;
+      // The first query of a call clears the failure count; the later ones leave it as it stands.
+      if (q === step) connState.check_count = 0;
+      if (q === 2) void _logTofile(`run >> ${step} -2 //${connState.check_count}`);
+      if (q === 3) void _logTofile(`run >> ${step} -3 // success`);
+    }
+    return null;
   }
 
   // ---------------------------------------------------------------------------
