@@ -1,14 +1,12 @@
 // The one-time notice (Android) of where the app keeps its files; its checkbox turns it off for
 // the following starts of this app version.
 import { useState } from 'react';
-import { g, ui } from '../global-items';
+import { g } from '../global-items';
 import { translate, useTranslation } from '../i18n/index';
 import { platform } from '../platform/index';
-import { CheckboxListTileCustomize } from '../testCode/CheckboxListTileCustomize';
-import { DialogButton } from '../ui/dialogButton';
-import { DialogSurface } from '../ui/DialogSurface';
 import { useNavigator, useRoute, useWillPop, type NavigatorApi } from '../ui/navigator';
 import { mainState } from './mainState';
+import { NoticeDialog, NoticeOffTile } from './NoticeDialog';
 import { prefFileLocationNotifiyMsg, prefVersion } from './prefKeys';
 
 export function ShowFileLocationNotifiyDialog() {
@@ -31,24 +29,11 @@ export function ShowFileLocationNotifiyDialog() {
   };
 
   return (
-    <DialogSurface style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: 300 }}>
-      <div style={{ textAlign: 'center' }}>
-        {translate(g.isGlobalSKU ? 'FileChangeNotifiyMsgGlobal' : 'FileChangeNotifiyMsg')}
-      </div>
-      <div
-        style={{ display: 'flex', justifyContent: 'center', marginTop: ui.dialog_margin_buttonandcontent }}
-      >
-        <DialogButton onClick={() => nav.removeRoute(dialogId)}>
-          {translate('settingpage_subitem_6_7')}
-        </DialogButton>
-      </div>
-      <CheckboxListTileCustomize
-        value={checked}
-        controlAffinity="trailing"
-        title={<div style={{ textAlign: 'left' }}>{translate('FW_Update_2')}</div>}
-        onChanged={onChanged}
-      />
-    </DialogSurface>
+    <NoticeDialog
+      message={translate(g.isGlobalSKU ? 'FileChangeNotifiyMsgGlobal' : 'FileChangeNotifiyMsg')}
+      onButton={() => nav.removeRoute(dialogId)}
+      offRow={<NoticeOffTile value={checked} onChanged={onChanged} />}
+    />
   );
 }
 

@@ -5,12 +5,9 @@
 // Shown from the disconnected page (with a `flow`), the button reloads the recorder's parameters
 // first and the page takes the disconnected page's place; the main loop is not touched.
 import { useRef, useState } from 'react';
-import { g, ui } from '../global-items';
+import { g } from '../global-items';
 import { translate, useTranslation } from '../i18n/index';
 import { platform } from '../platform/index';
-import { CheckboxListTileCustomize } from '../testCode/CheckboxListTileCustomize';
-import { DialogButton } from '../ui/dialogButton';
-import { DialogSurface } from '../ui/DialogSurface';
 import { useNavigator, useRoute, useWillPop, type NavigatorApi } from '../ui/navigator';
 import {
   connectToast,
@@ -21,6 +18,7 @@ import {
 import { initSettingDialog } from './initSettingDialog';
 import { landscapeForLiveView } from './liveViewOrientation';
 import { mainPage } from './mainPages';
+import { NoticeDialog, NoticeOffTile } from './NoticeDialog';
 import { openSubPage } from './openSubPage';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from './prefKeys';
 
@@ -148,24 +146,17 @@ export function ShowFWUpdateDialog({ index, flow }: ShowFWUpdateDialogProps) {
   };
 
   return (
-    <DialogSurface style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', width: 300 }}>
-      <div style={{ textAlign: 'center' }}>{translate('FW_UPdate_1')}</div>
-      <div
-        style={{ display: 'flex', justifyContent: 'center', marginTop: ui.dialog_margin_buttonandcontent }}
-      >
-        <DialogButton onClick={onButton}>{translate('settingpage_subitem_6_7')}</DialogButton>
-      </div>
-      {flow ? (
-        <PlainCheckboxRow value={checked} onChanged={onChanged} />
-      ) : (
-        <CheckboxListTileCustomize
-          value={checked}
-          controlAffinity="trailing"
-          title={<div style={{ textAlign: 'left' }}>{translate('FW_Update_2')}</div>}
-          onChanged={onChanged}
-        />
-      )}
-    </DialogSurface>
+    <NoticeDialog
+      message={translate('FW_UPdate_1')}
+      onButton={onButton}
+      offRow={
+        flow ? (
+          <PlainCheckboxRow value={checked} onChanged={onChanged} />
+        ) : (
+          <NoticeOffTile value={checked} onChanged={onChanged} />
+        )
+      }
+    />
   );
 }
 
