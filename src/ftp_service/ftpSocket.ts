@@ -3,6 +3,7 @@ import { NoOpLogger, type FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { breaksCommandLine, endsWithFinalReplyLine, latin1Decode } from './util/replyText';
 import { TransferUtil } from './util/transferUtil';
+import { concatBytes } from './util/bytes';
 
 /** Longest gap between two looks for a reply (a look is also made whenever bytes arrive). */
 export const REPLY_POLL_INTERVAL_MS = 200;
@@ -107,7 +108,7 @@ export class FTPSocket {
       };
       const look = (atDeadline: boolean): void => {
         if (this.chunks.length > 0) {
-          const text = latin1Decode(concat(this.chunks));
+          const text = latin1Decode(concatBytes(this.chunks));
           if (!endsWithFinalReplyLine(text) && !this.closed && !atDeadline) return;
           this.chunks = [];
           finish();
@@ -207,18 +208,6 @@ export class FTPSocket {
     this.chunks = [];
     this.closed = false;
   }
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 /** The command as loggers see it: the password of a PASS line is masked. */

@@ -1,6 +1,7 @@
 import { platform, type NetSocket } from '../../platform';
 import type { FTPSocket } from '../ftpSocket';
 import { FTPException } from '../ftpExceptions';
+import { concatBytes } from './bytes';
 
 /** A passive data connection whose bytes are collected in memory (for listings). */
 export interface DataReceiver {
@@ -38,7 +39,7 @@ export async function openDataReceiver(control: FTPSocket, port: number): Promis
     for (const unsubscribe of subscriptions) unsubscribe();
     socket.destroy();
     if (error) rejectFinished(error);
-    else resolveFinished(joinChunks(chunks));
+    else resolveFinished(concatBytes(chunks));
   };
   const armIdle = (): void => {
     clearTimeout(idleTimer);
@@ -58,15 +59,4 @@ export async function openDataReceiver(control: FTPSocket, port: number): Promis
   ];
   armIdle();
   return { finished, close: () => end(new FTPException('Data connection closed')) };
-}
-
-function joinChunks(chunks: Uint8Array[]): Uint8Array {
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
