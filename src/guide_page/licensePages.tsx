@@ -1,6 +1,6 @@
 // The app's open-source licence list and the viewer of one licence document. The viewer shows
 // the document in a sandboxed frame without script permission, loaded from a data URI.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { ui } from '../global-items';
 import { useTranslation } from '../i18n/index';
 import { platform } from '../platform/index';
@@ -23,15 +23,9 @@ const rowInsets = {
 
 export function LicensePage() {
   const nav = useNavigator();
-  const { translate } = useTranslation();
   const [table] = useState(() => licenseTable);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
-      <PageAppBar
-        title={translate('Open_license')}
-        onBack={() => nav.pop()}
-        scroll={{ flag: appScrollFlag }}
-      />
+    <LicenseFrame>
       <div data-testid="license-list" style={{ flex: 1, overflowY: 'auto' }}>
         {table.map((item) => (
           <div
@@ -61,14 +55,12 @@ export function LicensePage() {
           </div>
         ))}
       </div>
-    </div>
+    </LicenseFrame>
   );
 }
 
 /** The viewer of one document of the asset bundle; a missing document leaves the blank page. */
 export function LicenseViewer({ path }: { path: string }) {
-  const nav = useNavigator();
-  const { translate } = useTranslation();
   const [src, setSrc] = useState('about:blank');
   useEffect(() => {
     let alive = true;
@@ -82,12 +74,7 @@ export function LicenseViewer({ path }: { path: string }) {
     };
   }, [path]);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
-      <PageAppBar
-        title={translate('Open_license')}
-        onBack={() => nav.pop()}
-        scroll={{ flag: appScrollFlag }}
-      />
+    <LicenseFrame>
       <iframe
         title="license"
         data-testid="license-frame"
@@ -95,6 +82,22 @@ export function LicenseViewer({ path }: { path: string }) {
         src={src}
         style={{ flex: 1, border: 'none', background: '#FFFFFF', width: '100%' }}
       />
+    </LicenseFrame>
+  );
+}
+
+/** The licence pages' frame: grey, under the "Open_license" app bar whose arrow closes the page. */
+function LicenseFrame({ children }: { children: ReactNode }) {
+  const nav = useNavigator();
+  const { translate } = useTranslation();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#E5E5E5' }}>
+      <PageAppBar
+        title={translate('Open_license')}
+        onBack={() => nav.pop()}
+        scroll={{ flag: appScrollFlag }}
+      />
+      {children}
     </div>
   );
 }
