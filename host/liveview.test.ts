@@ -53,7 +53,7 @@ describe('planFfmpeg', () => {
       '-f',
       'mp4',
       '-movflags',
-      'frag_keyframe+empty_moov+default_base_moof',
+      'empty_moov+default_base_moof+frag_every_frame',
       'pipe:1',
     ]);
     expect(unmapped).toEqual([

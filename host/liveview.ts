@@ -113,7 +113,7 @@ export function planFfmpeg(url: string, options: LiveViewOptions): FfmpegPlan {
     '-f',
     'mp4',
     '-movflags',
-    'frag_keyframe+empty_moov+default_base_moof',
+    'empty_moov+default_base_moof+frag_every_frame',
     'pipe:1',
   ];
   return { args, unmapped };
