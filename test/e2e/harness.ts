@@ -36,6 +36,8 @@ export interface StartedHost {
   prefsFile: string;
   /** Everything the host printed so far. */
   output: string[];
+  /** The host process (its ffmpeg relays are its children). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -121,6 +123,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
       storageRoot,
       prefsFile,
       output,
+      pid: child.pid ?? 0,
       stop: cleanup,
     };
   } catch (error) {
