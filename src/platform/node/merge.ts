@@ -2,7 +2,6 @@
 // then the clips are merged by the merger's own worker.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import { MP4Merge } from '../../Mp4Concate/MP4Merge';
 import type { MergeService } from '../index';
 
 /** The absolute path of a storage path, or null when it would leave the root. */
@@ -29,6 +28,9 @@ export function createNodeMergeService(storageRoot: string): MergeService {
       const out = inside(root, output);
       const files = inputs.map((p) => inside(root, p));
       if (out === null || files.some((f) => f === null)) return false;
+      // Loaded on first use: the merger finds its worker from its own file address, which the
+      // component tests' jsdom transform rewrites; pages under test never merge.
+      const { MP4Merge } = await import('../../Mp4Concate/MP4Merge');
       return MP4Merge(out, files as string[], onProgress);
     },
   };
