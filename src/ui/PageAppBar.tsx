@@ -60,17 +60,19 @@ export function PageAppBar({ title, onBack, scroll, actions }: PageAppBarProps) 
           <AssetImage path="assets/icons/backspace/backspace.png" style={{ width: 30, height: 30 }} />
         </button>
       </div>
-      <div
+      <h1
         style={{
           flex: 1,
           minWidth: 0,
+          margin: 0,
           textAlign: ui.isCenterTitle ? 'center' : 'left',
           paddingRight: balance ? ui.appbar_leading_width : 0,
           fontSize: ui.fontSize_65,
+          fontWeight: 400,
         }}
       >
         {scroll ? <ScrollingTitle text={title} {...scroll} /> : title}
-      </div>
+      </h1>
       {actions}
     </header>
   );
