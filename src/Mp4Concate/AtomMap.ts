@@ -47,14 +47,18 @@ export function getList(map: AtomMap, key: string): AtomValue[] {
 /** A list whose entries are all maps (stts, stsc entries, sample descriptions, tracks). */
 export function getMapList(map: AtomMap, key: string): AtomMap[] {
   const list = getList(map, key);
-  for (const v of list) if (!(v instanceof AtomMap)) throw missing(map, key, 'list of atoms');
+  // Index loops: these run once over long tables, before the code is optimised,
+  // and there an index loop costs a fraction of an iterator.
+  for (let i = 0; i < list.length; i++)
+    if (!(list[i] instanceof AtomMap)) throw missing(map, key, 'list of atoms');
   return list as AtomMap[];
 }
 
 /** A list whose entries are all numbers (sample sizes, offsets, sync samples). */
 export function getNumberList(map: AtomMap, key: string): number[] {
   const list = getList(map, key);
-  for (const v of list) if (typeof v !== 'number') throw missing(map, key, 'list of numbers');
+  for (let i = 0; i < list.length; i++)
+    if (typeof list[i] !== 'number') throw missing(map, key, 'list of numbers');
   return list as number[];
 }
 
@@ -76,7 +80,11 @@ function copyValue(value: AtomValue): AtomValue {
     for (const [k, v] of value.entries()) out.set(k, copyValue(v));
     return out;
   }
-  if (Array.isArray(value)) return value.map(copyValue);
+  if (Array.isArray(value)) {
+    const out = new Array<AtomValue>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyValue(value[i] as AtomValue);
+    return out;
+  }
   if (value instanceof Uint8Array) return value.slice();
   return value;
 }

@@ -4,6 +4,7 @@ import { AtomMap, getNumber, getText } from './AtomMap';
 import { ByteDataWriter } from './MP4WriteBuffer';
 
 const utf8 = new TextEncoder();
+const two32 = 0x1_0000_0000;
 
 function checkRange(v: number, bits: number): void {
   const max = bits === 64 ? Number.MAX_SAFE_INTEGER : 2 ** bits - 1;
@@ -50,6 +51,31 @@ export class AtomWriter {
   write64(v: number): void {
     checkRange(v, 64);
     this.data.writeInt64(v);
+  }
+
+  /** A run of 32-bit fields (a table's entries), each checked like `write32`, copied in one piece. */
+  write32s(values: readonly number[]): void {
+    const bytes = new Uint8Array(4 * values.length);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i] as number;
+      checkRange(v, 32);
+      view.setUint32(4 * i, v, false);
+    }
+    this.data.write(bytes);
+  }
+
+  /** A run of 64-bit fields, each checked like `write64`, high word first. */
+  write64s(values: readonly number[]): void {
+    const bytes = new Uint8Array(8 * values.length);
+    const view = new DataView(bytes.buffer);
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i] as number;
+      checkRange(v, 64);
+      view.setUint32(8 * i, Math.floor(v / two32) >>> 0, false);
+      view.setUint32(8 * i + 4, (v % two32) >>> 0, false);
+    }
+    this.data.write(bytes);
   }
 
   /** Bytes written after the size field. */

@@ -6,6 +6,8 @@ import type { MP4 } from './MP4Parser';
  * Which sample-to-chunk entry applies to each chunk, and each chunk's first sample,
  * worked out once per track with prefix sums instead of a scan per chunk.
  */
+const noKeyframes: number[] = Object.freeze([]) as unknown as number[];
+
 export class TrackLayout {
   readonly chunkCount: number;
   /** firstSample[i] is the 0-based number of chunk i's first sample; firstSample[chunkCount] is the total. */
@@ -88,11 +90,14 @@ export class TrackLayout {
   }
 
   private placeKeyframes(numbers: number[]): number[][] {
-    const out: number[][] = Array.from({ length: this.chunkCount }, () => []);
+    // Most chunks hold no sync sample; they share one frozen empty list.
+    const out = new Array<number[]>(this.chunkCount).fill(noKeyframes);
     for (const k of numbers) {
       const s = k - 1;
       const c = this.chunkOfSample(s);
-      if (c >= 0) (out[c] as number[]).push(s - (this.firstSample[c] as number));
+      if (c < 0) continue;
+      if (out[c] === noKeyframes) out[c] = [];
+      (out[c] as number[]).push(s - (this.firstSample[c] as number));
     }
     return out;
   }
@@ -124,7 +129,7 @@ export class Chunk {
     }
     this.sample_sizes = l.sizes.slice(first, end);
     let length = 0;
-    for (const s of this.sample_sizes) length += s;
+    for (let i = 0; i < this.sample_sizes.length; i++) length += this.sample_sizes[i] as number;
     this.length = length;
     const entry = l.entries[chunk_index] as AtomMap;
     const d = getNumber(entry, 'sample_description_id');
@@ -132,7 +137,9 @@ export class Chunk {
     if (!description)
       throw new Error(`Chunk ${chunk_index + 1} of track ${track} names sample description ${d}`);
     this.sample_description = description;
-    this.keyframes = l.keyframes ? [...(l.keyframes[chunk_index] as number[])] : undefined;
+    const keyframes = l.keyframes?.[chunk_index];
+    // A chunk's own copy; the shared empty list stays shared (it is frozen).
+    this.keyframes = keyframes === undefined ? undefined : keyframes.length > 0 ? [...keyframes] : keyframes;
   }
 
   /**

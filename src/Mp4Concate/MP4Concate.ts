@@ -38,7 +38,7 @@ export function parse_filename_and_chunksV2(reader: FileReaderEx): MergeData {
   kept.forEach((_track, t) => {
     const chunks = mp4.chunks(t);
     result.trackChunk.push(chunks);
-    all.push(...chunks);
+    for (let i = 0; i < chunks.length; i++) all.push(chunks[i] as Chunk);
   });
   result.fileChunk.push(all);
   return result;
@@ -57,13 +57,14 @@ export function MP4MergeSync(job: MergeJob): void {
   sendMessage(port, 'progress', (50 * k) / n, true, '');
   for (const reader of files.slice(1)) {
     const clip = parse_filename_and_chunksV2(reader);
-    data.trackChunk = data.trackChunk.map((list, t) => {
+    // The lists are the merge's own, so they grow in place rather than being copied per clip.
+    data.trackChunk.forEach((list, t) => {
       const more = clip.trackChunk[t];
       if (!more) throw new Error('All videos must have the same number of tracks');
-      return [...list, ...more];
+      for (let i = 0; i < more.length; i++) list.push(more[i] as Chunk);
     });
-    data.fileChunk = [...data.fileChunk, ...clip.fileChunk];
-    data.video = [...data.video, ...clip.video];
+    data.fileChunk.push(...clip.fileChunk);
+    data.video.push(...clip.video);
     syncChunk(data.video, data.trackChunk, data.fileChunk);
     k++;
     sendMessage(port, 'progress', (50 * k) / n, true, '');

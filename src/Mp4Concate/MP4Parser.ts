@@ -132,10 +132,11 @@ export class Parser {
     const words = decodeWords(body, count * 2);
     const list: AtomMap[] = new Array(count);
     for (let i = 0; i < count; i++) {
-      list[i] = new AtomMap([
-        ['sample_count', words[2 * i] as number],
-        ['sample_delta', words[2 * i + 1] as number],
-      ]);
+      // Filled with set(): building a Map from entry pairs costs several times as much.
+      const entry = new AtomMap();
+      entry.set('sample_count', words[2 * i] as number);
+      entry.set('sample_delta', words[2 * i + 1] as number);
+      list[i] = entry;
     }
     r.set('time_to_sample_map', list);
   }
@@ -147,11 +148,11 @@ export class Parser {
     const words = decodeWords(body, count * 3);
     const list: AtomMap[] = new Array(count);
     for (let i = 0; i < count; i++) {
-      list[i] = new AtomMap([
-        ['first_chunk', words[3 * i] as number],
-        ['samples_per_chunk', words[3 * i + 1] as number],
-        ['sample_description_id', words[3 * i + 2] as number],
-      ]);
+      const entry = new AtomMap();
+      entry.set('first_chunk', words[3 * i] as number);
+      entry.set('samples_per_chunk', words[3 * i + 1] as number);
+      entry.set('sample_description_id', words[3 * i + 2] as number);
+      list[i] = entry;
     }
     r.set('sample_to_chunk_map', list);
   }

@@ -164,11 +164,15 @@ export class MP4Writer {
     const list = getMapList(a, 'sample_to_chunk_map');
     const w = new AtomWriter(a, 4 + 12 * list.length);
     w.write32(list.length);
-    for (const e of list) {
-      w.write32(getNumber(e, 'first_chunk'));
-      w.write32(getNumber(e, 'samples_per_chunk'));
-      w.write32(getNumber(e, 'sample_description_id'));
+    const fields = new Array<number>(3 * list.length);
+    // An index loop: it runs once over one entry per chunk, mostly before it is optimised.
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i] as AtomMap;
+      fields[3 * i] = getNumber(e, 'first_chunk');
+      fields[3 * i + 1] = getNumber(e, 'samples_per_chunk');
+      fields[3 * i + 2] = getNumber(e, 'sample_description_id');
     }
+    w.write32s(fields);
     return w.atom();
   }
 
@@ -177,7 +181,7 @@ export class MP4Writer {
     const w = new AtomWriter(a, 8 + 4 * sizes.length);
     w.write32(0);
     w.write32(sizes.length);
-    for (const s of sizes) w.write32(s);
+    w.write32s(sizes);
     return w.atom();
   }
 
@@ -185,7 +189,7 @@ export class MP4Writer {
     const list = getNumberList(a, 'key_frame_samples');
     const w = new AtomWriter(a, 4 + 4 * list.length);
     w.write32(list.length);
-    for (const s of list) w.write32(s);
+    w.write32s(list);
     return w.atom();
   }
 
@@ -193,7 +197,7 @@ export class MP4Writer {
     const list = getNumberList(a, 'chunk_offsets');
     const w = new AtomWriter(a, 4 + 8 * list.length);
     w.write32(list.length);
-    for (const o of list) w.write64(o);
+    w.write64s(list);
     return w.atom();
   }
 }

@@ -72,8 +72,13 @@ function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): 
   getMap(track, 'tkhd').set('duration', movieUnits);
   if (track.has('edts')) throw new Error('Not implemented yet!!');
 
+  // The per-chunk loops below are index loops: they run once, over tens of thousands of
+  // chunks, mostly before the code is optimised, where an iterator costs several times more.
   const sizes: number[] = [];
-  for (const c of chunks) for (const s of c.sample_sizes) sizes.push(s);
+  for (let i = 0; i < chunks.length; i++) {
+    const own = (chunks[i] as Chunk).sample_sizes;
+    for (let j = 0; j < own.length; j++) sizes.push(own[j] as number);
+  }
   if (sizes.length !== samples) {
     throw new Error(`Track ${t + 1} times ${samples} samples but holds ${sizes.length}`);
   }
@@ -82,37 +87,74 @@ function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): 
   const hashes: string[] = [];
   const descriptions: AtomMap[] = [];
   const stsc: AtomMap[] = [];
-  chunks.forEach((c, i) => {
-    const hash = getText(c.sample_description, 'hash');
-    let id = hashes.indexOf(hash);
-    if (id < 0) {
-      id = hashes.length;
-      hashes.push(hash);
-      descriptions.push(c.sample_description);
+  // Neighbouring chunks nearly always share their description object; its id is kept.
+  let lastDescription: AtomMap | null = null;
+  let id = 0;
+  for (let i = 0; i < chunks.length; i++) {
+    const c = chunks[i] as Chunk;
+    if (c.sample_description !== lastDescription) {
+      lastDescription = c.sample_description;
+      const hash = getText(c.sample_description, 'hash');
+      id = hashes.indexOf(hash);
+      if (id < 0) {
+        id = hashes.length;
+        hashes.push(hash);
+        descriptions.push(c.sample_description);
+      }
     }
-    stsc.push(
-      new AtomMap([
-        ['first_chunk', i + 1],
-        ['samples_per_chunk', c.sample_sizes.length],
-        ['sample_description_id', id + 1],
-      ]),
-    );
-  });
+    // One entry per chunk, filled with set(): a Map built from entry pairs costs several times as much.
+    const entry = new AtomMap();
+    entry.set('first_chunk', i + 1);
+    entry.set('samples_per_chunk', c.sample_sizes.length);
+    entry.set('sample_description_id', id + 1);
+    stsc.push(entry);
+  }
   getMap(stbl, 'stsc').set('sample_to_chunk_map', stsc);
   getMap(stbl, 'stsd').set('sample_descriptions', descriptions);
 
   if (stbl.has('stss')) {
     const sync: number[] = [];
     let base = 1;
-    for (const c of chunks) {
-      if (!c.keyframes) throw new Error(`A clip lacks the sync-sample table of track ${t + 1}`);
-      for (const k of c.keyframes) sync.push(base + k);
+    for (let i = 0; i < chunks.length; i++) {
+      const c = chunks[i] as Chunk;
+      const keyframes = c.keyframes;
+      if (!keyframes) throw new Error(`A clip lacks the sync-sample table of track ${t + 1}`);
+      for (let j = 0; j < keyframes.length; j++) sync.push(base + (keyframes[j] as number));
       base += c.sample_sizes.length;
     }
     getMap(stbl, 'stss').set('key_frame_samples', sync);
   }
   getMap(stbl, 'co64').set('chunk_offsets', new Array<number>(chunks.length).fill(0));
   return movieUnits;
+}
+
+/**
+ * Fails unless every chunk lies inside its clip, and the clip chunk lists hold exactly
+ * the chunks of the track chunk lists, each track's met in its own list's order.
+ */
+function checkChunks(trackChunks: Chunk[][], fileChunks: Chunk[][]): void {
+  const next = trackChunks.map(() => 0);
+  let clip: MP4 | null = null;
+  let size = 0;
+  for (let f = 0; f < fileChunks.length; f++) {
+    const list = fileChunks[f] as Chunk[];
+    for (let i = 0; i < list.length; i++) {
+      const c = list[i] as Chunk;
+      if (c.video !== clip) {
+        clip = c.video;
+        size = clip.fp.lengthSync();
+      }
+      if (c.offset + c.length > size) {
+        throw new Error(`${c.video.fp.name} is truncated: a chunk at offset ${c.offset} runs past its end`);
+      }
+      const k = next[c.track];
+      if (k === undefined || trackChunks[c.track]?.[k] !== c) throw new Error('A chunk belongs to no track');
+      next[c.track] = k + 1;
+    }
+  }
+  if (next.some((k, t) => k !== trackChunks[t]?.length)) {
+    throw new Error('Some chunks of the tracks were not copied');
+  }
 }
 
 export function output_trackChunks(
@@ -126,13 +168,7 @@ export function output_trackChunks(
   if (!first || first !== clips[0]) throw new Error('No media to merge');
   checkClips(clips);
   if (trackChunks.length !== first.tracks().length) throw new Error('The clips do not have the same tracks');
-  for (const list of fileChunks) {
-    for (const c of list) {
-      if (c.offset + c.length > c.video.fp.lengthSync()) {
-        throw new Error(`${c.video.fp.name} is truncated: a chunk at offset ${c.offset} runs past its end`);
-      }
-    }
-  }
+  checkChunks(trackChunks, fileChunks);
 
   const moov = deepCopy(getMap(first.info, 'moov'));
   const mvhd = getMap(moov, 'mvhd');
@@ -143,39 +179,41 @@ export function output_trackChunks(
   // The movie lasts as long as its longest track.
   mvhd.set('duration', movieDuration);
 
-  // Where each chunk's offset goes: its track and its place in that track's chunk list.
-  const slot = new Map<Chunk, { offsets: number[]; index: number }>();
+  // A chunk's place in its track's offset table is the count of that track's chunks met
+  // before it in the clips' chunk lists (checked by checkChunks).
   const tracks = getMapList(moov, 'trak');
-  trackChunks.forEach((chunks, t) => {
-    const offsets = getMap(getPath(tracks[t] as AtomMap, 'mdia', 'minf', 'stbl'), 'co64').get(
-      'chunk_offsets',
-    ) as number[];
-    chunks.forEach((c, index) => slot.set(c, { offsets, index }));
-  });
+  const offsets = trackChunks.map(
+    (_chunks, t) =>
+      getMap(getPath(tracks[t] as AtomMap, 'mdia', 'minf', 'stbl'), 'co64').get('chunk_offsets') as number[],
+  );
 
   const writer = new MP4Writer();
   output.writeFromSync(writer.write_atom(getMap(first.info, 'ftyp'), first.fp));
   output.writeFromSync(writer.write_free_atom());
   let media = 0;
-  for (const list of fileChunks) for (const c of list) media += c.length;
+  for (let f = 0; f < fileChunks.length; f++) {
+    const list = fileChunks[f] as Chunk[];
+    for (let i = 0; i < list.length; i++) media += (list[i] as Chunk).length;
+  }
   const mdatStart = output.positionSync();
   output.writeFromSync(writer.write32(1));
   output.writeFromSync(new TextEncoder().encode('mdat'));
   output.writeFromSync(writer.write64(8 + media + 8));
 
   const n = fileChunks.length;
-  let placed = 0;
-  fileChunks.forEach((list, c) => {
-    sendMessage(port, 'progress', 50 + (50 * c) / n, true, '');
-    for (const chunk of list) {
-      const where = slot.get(chunk);
-      if (!where) throw new Error('A chunk belongs to no track');
-      where.offsets[where.index] = output.positionSync();
+  const next = trackChunks.map(() => 0);
+  for (let f = 0; f < n; f++) {
+    sendMessage(port, 'progress', 50 + (50 * f) / n, true, '');
+    const list = fileChunks[f] as Chunk[];
+    for (let i = 0; i < list.length; i++) {
+      const chunk = list[i] as Chunk;
+      const t = chunk.track;
+      const k = next[t] as number;
+      (offsets[t] as number[])[k] = output.positionSync();
+      next[t] = k + 1;
       output.copyFromSync(chunk.video.fp, chunk.offset, chunk.length);
-      placed++;
     }
-  });
-  if (placed !== slot.size) throw new Error('Some chunks of the tracks were not copied');
+  }
   if (output.positionSync() !== mdatStart + 16 + media)
     throw new Error('The media data came out the wrong size');
 
