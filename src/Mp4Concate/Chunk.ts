@@ -47,12 +47,24 @@ export class TrackLayout {
     if (!first && chunkCount > 0) throw new Error('A track has chunks but an empty sample-to-chunk table');
     if (!first) return [];
     const base = getNumber(first, 'first_chunk');
-    const steps = map
-      .slice(1)
-      .map((entry, index) => ({ entry, index, fc: getNumber(entry, 'first_chunk') }))
-      .filter((s) => s.fc > base)
-      .sort((a, b) => a.fc - b.fc || a.index - b.index)
-      .filter((s, i, all) => i === 0 || all[i - 1]?.fc !== s.fc);
+    const all: { entry: AtomMap; index: number; fc: number }[] = new Array(map.length - 1);
+    let increasing = true;
+    let previous = base;
+    for (let i = 1; i < map.length; i++) {
+      const entry = map[i] as AtomMap;
+      const fc = getNumber(entry, 'first_chunk');
+      if (fc <= previous) increasing = false;
+      previous = fc;
+      all[i - 1] = { entry, index: i - 1, fc };
+    }
+    // A table in the usual order (first chunks strictly increasing) already is the list of
+    // steps; any other order is sorted and rid of repeats and of entries not past the first.
+    const steps = increasing
+      ? all
+      : all
+          .filter((s) => s.fc > base)
+          .sort((a, b) => a.fc - b.fc || a.index - b.index)
+          .filter((s, i, list) => i === 0 || list[i - 1]?.fc !== s.fc);
     const out = new Array<AtomMap>(chunkCount);
     let current = first;
     let next = 0;

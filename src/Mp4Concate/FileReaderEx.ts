@@ -1,8 +1,14 @@
 // One input clip opened for positioned reads; the reader keeps its own position.
 import type { RandomAccessFile } from '../platform/index';
 
+/** Small reads (atom headers and fields) are served from one window of the file read ahead. */
+const windowSize = 64 * 1024;
+
 export class FileReaderEx {
   private position = 0;
+  private window: Uint8Array | null = null;
+  private windowStart = 0;
+  private windowLength = 0;
 
   constructor(
     private readonly file: RandomAccessFile,
@@ -13,8 +19,7 @@ export class FileReaderEx {
   /** Up to n bytes at the position, fewer only at the end of the file. */
   readSync(n: number): Uint8Array {
     const count = Math.max(0, Math.min(n, this.file.size - this.position));
-    const out = new Uint8Array(count);
-    if (count > 0) this.file.readInto(this.position, count, out);
+    const out = this.bytesAt(this.position, count);
     this.position += count;
     return out;
   }
@@ -22,8 +27,7 @@ export class FileReaderEx {
   /** Exactly n bytes at the position, or an error naming the clip. */
   readExactSync(n: number): Uint8Array {
     this.checkRange(this.position, n);
-    const out = new Uint8Array(n);
-    if (n > 0) this.file.readInto(this.position, n, out);
+    const out = this.bytesAt(this.position, n);
     this.position += n;
     return out;
   }
@@ -49,6 +53,27 @@ export class FileReaderEx {
 
   close(): void {
     this.file.close();
+  }
+
+  /** A new array of the `count` bytes at `at`, which lie inside the file. */
+  private bytesAt(at: number, count: number): Uint8Array {
+    if (count === 0) return new Uint8Array(0);
+    if (count > windowSize / 2) {
+      const out = new Uint8Array(count);
+      this.file.readInto(at, count, out);
+      return out;
+    }
+    if (at < this.windowStart || at + count > this.windowStart + this.windowLength) {
+      this.window ??= new Uint8Array(windowSize);
+      // Only the bytes that exist are read; the ones asked for are among them.
+      this.windowLength = 0;
+      const length = Math.min(windowSize, this.file.size - at);
+      this.file.readInto(at, length, this.window);
+      this.windowStart = at;
+      this.windowLength = length;
+    }
+    const from = at - this.windowStart;
+    return (this.window as Uint8Array).slice(from, from + count);
   }
 
   private checkRange(offset: number, length: number): void {

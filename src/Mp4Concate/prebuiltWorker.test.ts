@@ -77,8 +77,15 @@ describe('prebuiltWorker', () => {
     expect(await runBundle(again)).toBe('first');
   });
 
-  it('fails on sources that do not build, so the caller can fall back', async () => {
-    await writeFile(path.join(root, 'dep.ts'), 'export function answer( {\n');
-    await expect(prebuiltWorker(entry, root, cache)).rejects.toThrow();
+  it.each([
+    ['a syntax error', 'export function answer( {\n', /Build failed|Expected/],
+    [
+      'import.meta, which a CommonJS bundle cannot keep',
+      'export function answer(): string {\n  return import.meta.url;\n}\n',
+      /esbuild warns/,
+    ],
+  ])('fails on sources with %s, so the caller can fall back', async (_name, source, message) => {
+    await writeFile(path.join(root, 'dep.ts'), source);
+    await expect(prebuiltWorker(entry, root, cache)).rejects.toThrow(message);
   });
 });

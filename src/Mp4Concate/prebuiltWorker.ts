@@ -13,7 +13,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 /** The part of esbuild's API used here. */
 interface Esbuild {
   version: string;
-  build(options: Record<string, unknown>): Promise<{ outputFiles?: { text: string }[] }>;
+  build(
+    options: Record<string, unknown>,
+  ): Promise<{ outputFiles?: { text: string }[]; warnings: { text: string }[] }>;
 }
 
 interface OnLoadArgs {
@@ -123,17 +125,22 @@ async function build(cacheDir: string, root: string, entry: string): Promise<str
     absWorkingDir: root,
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // CommonJS starts a few milliseconds sooner in a fresh worker than an ES module.
+    format: 'cjs',
     // The oldest Node line the app supports.
     target: 'node20',
     write: false,
     logLevel: 'silent',
     plugins: [hashSources],
   });
+  // A warning (import.meta in a CommonJS bundle, say) means the bundle may not behave
+  // as the sources do; the sources are used instead.
+  const warning = result.warnings[0];
+  if (warning) throw new Error(`esbuild warns: ${warning.text}`);
   const text = result.outputFiles?.[0]?.text;
   if (text === undefined) throw new Error('esbuild produced no output');
   const bundleHash = sha256(text);
-  const bundle = `${path.basename(entry).replace(/\.[^.]*$/, '')}-${bundleHash.slice(0, 16)}.mjs`;
+  const bundle = `${path.basename(entry).replace(/\.[^.]*$/, '')}-${bundleHash.slice(0, 16)}.cjs`;
   await mkdir(cacheDir, { recursive: true });
   await writeWhole(path.join(cacheDir, bundle), text);
   const manifest: Manifest = { esbuild: esbuild.version, bundle, bundleHash, inputs };
