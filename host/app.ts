@@ -49,6 +49,8 @@ async function startStandIn(settings: HostSettings): Promise<RunningRecorder> {
     ports: settings.portsGiven,
     ftpUser: settings.ftpUser,
     ftpPassword: settings.ftpPassword,
+    // A card of real clips in every folder, so the app has something to browse.
+    content: true,
   });
 }
 
