@@ -298,7 +298,7 @@ export interface AppConfig {
   ftpUser: string;
   /** The recorder's FTP password. Never log or show it. */
   ftpPassword: string;
-  /** Outside links the spec gives as fixed values, kept as settings. */
+  /** Outside links (support pages, the accident-report app), kept as settings. */
   links: Record<string, string>;
 }
 
