@@ -1,11 +1,12 @@
-// The merged output file. Bytes are gathered in one buffer of a few MiB and written
+// The merged output file. Bytes are gathered in one buffer of half a MiB and written
 // when it is full, so the many small writes of a merge cost few system calls.
 import type { RandomAccessFile } from '../platform/index';
 import type { FileReaderEx } from './FileReaderEx';
 
-// 1 MiB: measured here, copies through a 1 to 2 MiB buffer run at the speed of cat,
-// while at 4 MiB the buffer no longer stays in the CPU caches and writes take twice as long.
-export const outputBufferSize = 1024 * 1024;
+// 512 KiB, measured on the merge itself: the buffer and the page-cache pages it is
+// copied into must stay within the CPU's per-core cache (1 MiB here). At 512 KiB the
+// merge copies about as fast as cat; at 1 MiB and above its writes took twice as long.
+export const outputBufferSize = 512 * 1024;
 
 export class FileWriterEx {
   private readonly buffer: Uint8Array;
