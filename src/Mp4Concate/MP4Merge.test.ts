@@ -2,16 +2,18 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { rewriteForRecorder, walkBoxes } from '../../recorder-sim/mp4boxes';
 import { openRandomAccessRead } from '../platform/node/randomAccess';
 import { AtomMap, getMap, getMapList, getNumber, getPath } from './AtomMap';
 import { FileReaderEx } from './FileReaderEx';
-import { MP4Merge } from './MP4Merge';
+import { bootstrapCode, MP4Merge } from './MP4Merge';
 import { MP4 } from './MP4Parser';
 import { decodeCheck, ffmpeg, packetHashes, streamInfo } from './testing/mediaChecks';
 import { mergeInProcess } from './testing/mergeInProcess';
+import type { MergeReply } from './replies';
 
 let dir: string;
 let clipA: string;
@@ -381,6 +383,25 @@ describe('the worker', () => {
     expect(result).toBe(false);
     expect(calls).toBe(1);
     expect(await exists(output)).toBe(false);
+  });
+
+  it('merges the same file when the worker runs from its sources (no bundle)', async () => {
+    const fromBundle = path.join(dir, 'bundle.mp4');
+    const fromSources = path.join(dir, 'sources.mp4');
+    expect((await merge(fromBundle, [clipA, clipB])).result).toBe(true);
+    const replies = await new Promise<MergeReply[]>((resolve, reject) => {
+      const got: MergeReply[] = [];
+      const worker = new Worker(bootstrapCode(), {
+        eval: true,
+        workerData: { output: fromSources, files: [clipA, clipB] },
+      });
+      worker.on('message', (m: MergeReply) => got.push(m));
+      worker.on('error', reject);
+      worker.on('exit', () => resolve(got));
+    });
+    expect(replies.map((r) => r.progress)).toEqual([...expectedProgress(2), 0]);
+    expect(replies.at(-1)).toEqual({ type: 'finish', progress: 0, result: true, message: '' });
+    expect(await sha(fromSources)).toBe(await sha(fromBundle));
   });
 
   it('keeps merging when a progress listener throws', async () => {

@@ -24,7 +24,7 @@ const bundleCache = join(sourceRoot, '.cache', 'merge-worker');
  * The worker file is TypeScript. A worker does not reliably take a loader from its
  * options on this Node line, so a small bootstrap loads the file through tsx's API.
  */
-function bootstrapCode(): string {
+export function bootstrapCode(): string {
   const pkgPath = createRequire(import.meta.url).resolve('tsx/package.json');
   const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as {
     exports: Record<string, { import?: { default?: string } }>;
