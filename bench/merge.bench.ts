@@ -91,6 +91,10 @@ async function main(): Promise<void> {
     console.log(
       `ours ${ms(oursMs)}, ffmpeg concat ${ms(ffMs)}, cat ${ms(catMs)} (medians of ${rounds} rounds)`,
     );
+    const spread = (v: number[]): string => `${ms(Math.min(...v))} to ${ms(Math.max(...v))}`;
+    console.log(
+      `spread: ours ${spread(times.ours)}, ffmpeg ${spread(times.ffmpeg)}, cat ${spread(times.cat)}`,
+    );
     console.log(`ours / ffmpeg = ${(oursMs / ffMs).toFixed(2)} (target below 1)`);
     console.log(`ours / cat    = ${(oursMs / catMs).toFixed(2)} (target at most 2)`);
     console.log(
