@@ -11,6 +11,7 @@ import { nodeLiveView, type NodeLiveView } from '../platform/node/liveView';
 import { NodeNet } from '../platform/node/net';
 import { NetPolicy } from '../platform/node/netPolicy';
 import { NodePrefs } from '../platform/node/prefs';
+import { recordedOrientation, recordedSystemBars } from '../platform/recorded';
 import {
   Watched,
   recordedClipboard,
@@ -18,9 +19,7 @@ import {
   recordedLauncher,
   recordedLifecycle,
   recordedNetwork,
-  recordedOrientation,
   recordedPermissions,
-  recordedSystemBars,
   recordedThumbnails,
   recordedWifi,
   unavailableMerge,

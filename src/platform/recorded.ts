@@ -1,5 +1,5 @@
 // Shared pieces of the services that record what was asked: a call log, listeners and a watched value.
-import type { Orientation, Unsubscribe } from './index';
+import type { Orientation, OrientationService, SystemBarsService, Unsubscribe } from './index';
 
 /** A call log plus listeners: the shared part of every recorded service. */
 export class CallLog {
@@ -47,4 +47,30 @@ export class Watched<T> {
 export function orientationOf(orientations: Orientation[]): 'portrait' | 'landscape' | null {
   if (orientations.length === 0) return null;
   return orientations.every((o) => o.startsWith('landscape')) ? 'landscape' : 'portrait';
+}
+
+/** Orientation is recorded and exposed, so the phone frame can turn with it. */
+export function recordedOrientation(): OrientationService {
+  const log = new CallLog();
+  const layout = new Watched<'portrait' | 'landscape'>('portrait');
+  return {
+    asked: log.asked,
+    async lock(orientations) {
+      log.record('lock', [...orientations]);
+      const next = orientationOf(orientations);
+      if (next) layout.set(next);
+    },
+    current: () => layout.get(),
+    onChange: (listener) => layout.onChange(listener),
+  };
+}
+
+export function recordedSystemBars(): SystemBarsService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    async show(bars) {
+      log.record('show', [...bars]);
+    },
+  };
 }

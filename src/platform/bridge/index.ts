@@ -1,6 +1,7 @@
 // The platform in the browser: every service over the host's WebSocket, or the page's own API.
 import { setPlatform, type AppConfig, type DeviceInfo, type Platform } from '../index';
 import { configPath } from '../bridgeProtocol';
+import { recordedOrientation, recordedSystemBars } from '../recorded';
 import { BridgeConnection } from './connection';
 import { bridgeFiles } from './files';
 import { bridgeNet } from './net';
@@ -17,8 +18,6 @@ import {
   pageAssets,
   pageClipboard,
   pageLifecycle,
-  pageOrientation,
-  pageSystemBars,
 } from './services';
 
 export interface BridgePlatform extends Platform {
@@ -39,8 +38,8 @@ export async function createBridgePlatform(win: Window = window): Promise<Bridge
     files: bridgeFiles(bridge, origin),
     prefs: bridgePrefs(bridge),
     device,
-    orientation: pageOrientation(),
-    systemBars: pageSystemBars(),
+    orientation: recordedOrientation(),
+    systemBars: recordedSystemBars(),
     lifecycle: pageLifecycle(win.document),
     wifi: hostWifi(bridge),
     permissions: hostPermissions(bridge),

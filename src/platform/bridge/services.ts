@@ -14,43 +14,15 @@ import {
   type MergeService,
   type NetworkEventsService,
   type NetworkType,
-  type OrientationService,
   type PermissionsService,
   type PermissionStatus,
-  type SystemBarsService,
   type ThumbnailService,
   type Unsubscribe,
   type WifiService,
 } from '../index';
 import { fromBase64 } from '../bridgeProtocol';
-import { CallLog, orientationOf, Watched } from '../recorded';
+import { CallLog, Watched } from '../recorded';
 import type { BridgeConnection } from './connection';
-
-/** Orientation is recorded and exposed, so the phone frame can turn with it. */
-export function pageOrientation(): OrientationService {
-  const log = new CallLog();
-  const layout = new Watched<'portrait' | 'landscape'>('portrait');
-  return {
-    asked: log.asked,
-    async lock(orientations) {
-      log.record('lock', [...orientations]);
-      const next = orientationOf(orientations);
-      if (next) layout.set(next);
-    },
-    current: () => layout.get(),
-    onChange: (l) => layout.onChange(l),
-  };
-}
-
-export function pageSystemBars(): SystemBarsService {
-  const log = new CallLog();
-  return {
-    asked: log.asked,
-    async show(bars) {
-      log.record('show', [...bars]);
-    },
-  };
-}
 
 /** Lifecycle from the Page Visibility API: a hidden page is paused. */
 export function pageLifecycle(doc: Document): LifecycleService {

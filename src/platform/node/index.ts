@@ -8,6 +8,7 @@ import { NodeFiles } from './files';
 import { NodeNet } from './net';
 import { NetPolicy } from './netPolicy';
 import { NodePrefs } from './prefs';
+import { recordedOrientation, recordedSystemBars } from '../recorded';
 import {
   Watched,
   recordedClipboard,
@@ -15,9 +16,7 @@ import {
   recordedLauncher,
   recordedLifecycle,
   recordedNetwork,
-  recordedOrientation,
   recordedPermissions,
-  recordedSystemBars,
   recordedWifi,
 } from './recorded';
 import { nodeLiveView } from './liveView';

@@ -11,42 +11,15 @@ import {
   type MergeService,
   type NetworkEventsService,
   type NetworkType,
-  type OrientationService,
   type PermissionKind,
   type PermissionsService,
   type PermissionStatus,
-  type SystemBarsService,
   type ThumbnailService,
   type WifiService,
 } from '../index';
-import { CallLog, orientationOf, Watched } from '../recorded';
+import { CallLog, Watched } from '../recorded';
 
 export { CallLog, Watched } from '../recorded';
-
-export function recordedOrientation(): OrientationService {
-  const log = new CallLog();
-  const layout = new Watched<'portrait' | 'landscape'>('portrait');
-  return {
-    asked: log.asked,
-    async lock(orientations) {
-      log.record('lock', [...orientations]);
-      const next = orientationOf(orientations);
-      if (next) layout.set(next);
-    },
-    current: () => layout.get(),
-    onChange: (listener) => layout.onChange(listener),
-  };
-}
-
-export function recordedSystemBars(): SystemBarsService {
-  const log = new CallLog();
-  return {
-    asked: log.asked,
-    async show(bars) {
-      log.record('show', [...bars]);
-    },
-  };
-}
 
 /** Lifecycle of a process that is always in front; `watched` lets the host report changes. */
 export function recordedLifecycle(watched = new Watched<LifecycleState>('resumed')): LifecycleService {
