@@ -21,6 +21,10 @@ export class Listeners<T> {
   emit(value: T): void {
     for (const l of [...this.set]) l(value);
   }
+
+  clear(): void {
+    this.set.clear();
+  }
 }
 
 /** A value that can change, with change listeners (orientation, lifecycle, network type). */

@@ -10,19 +10,12 @@ import {
   type Unsubscribe,
 } from '../index';
 import { fromBase64, toBase64 } from '../bridgeProtocol';
+import { SocketEvents } from '../socketEvents';
 import type { BridgeConnection } from './connection';
 
-function listen<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => set.delete(listener);
-}
-
 class BridgeSocket implements NetSocket {
-  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
-  private readonly errorListeners = new Set<(error: PlatformError) => void>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly events = new SocketEvents();
   private waiting: Uint8Array[] | null = [];
-  private closed = false;
   private closePending = false;
   private destroyed = false;
 
@@ -35,60 +28,48 @@ class BridgeSocket implements NetSocket {
         if (this.destroyed) return;
         const chunk = fromBase64(push.data);
         if (this.waiting) this.waiting.push(chunk);
-        else for (const l of [...this.dataListeners]) l(chunk);
+        else this.events.emitData(chunk);
       } else if (push.event === 'error') {
         if (this.destroyed) return;
-        const error = new PlatformError(push.error.code, push.error.message);
-        for (const l of [...this.errorListeners]) l(error);
+        this.events.emitError(new PlatformError(push.error.code, push.error.message));
       } else if (push.event === 'close') {
         unwatch();
         // A close waits behind bytes nobody has read yet, as it would in the socket.
         if (this.waiting && this.waiting.length > 0) this.closePending = true;
-        else this.fireClose();
+        else this.events.emitClose();
       }
     });
   }
 
-  private fireClose(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const l of [...this.closeListeners]) l();
-  }
-
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.closed || this.destroyed) throw new PlatformError(ErrorCode.io, 'The connection is closed');
+    if (this.events.closed || this.destroyed)
+      throw new PlatformError(ErrorCode.io, 'The connection is closed');
     await this.bridge.call('net', 'write', this.handle, toBase64(bytes));
   }
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    const off = listen(this.dataListeners, listener);
+    const off = this.events.onData(listener);
     const waiting = this.waiting;
     if (waiting) {
       this.waiting = null;
       for (const chunk of waiting) listener(chunk);
-      if (this.closePending) this.fireClose();
+      if (this.closePending) this.events.emitClose();
     }
     return off;
   }
 
   onError(listener: (error: PlatformError) => void): Unsubscribe {
-    return listen(this.errorListeners, listener);
+    return this.events.onError(listener);
   }
 
   onClose(listener: () => void): Unsubscribe {
-    if (this.closed) {
-      let active = true;
-      queueMicrotask(() => active && listener());
-      return () => (active = false);
-    }
-    return listen(this.closeListeners, listener);
+    return this.events.onClose(listener);
   }
 
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.dataListeners.clear();
-    this.errorListeners.clear();
+    this.events.dropReaders();
     this.waiting = null;
     void this.bridge.call('net', 'destroy', this.handle).catch(() => {});
   }

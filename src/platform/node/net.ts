@@ -14,6 +14,7 @@ import {
   type NetSocket,
   type Unsubscribe,
 } from '../index';
+import { SocketEvents } from '../socketEvents';
 import { syncAndRename, tempSibling } from './atomicFile';
 import { toPlatformError } from './errors';
 import type { NodeFiles } from './files';
@@ -21,11 +22,6 @@ import type { NetPolicy } from './netPolicy';
 
 /** Progress is reported at most this often (plus once at the end). */
 const progressEveryMs = 50;
-
-function listen<T>(set: Set<T>, listener: T): Unsubscribe {
-  set.add(listener);
-  return () => set.delete(listener);
-}
 
 /** Opens a connection, failing with ETIMEDOUT when it is not up within `timeoutMs`. */
 function openSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
@@ -50,10 +46,7 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<Sock
 }
 
 class NodeNetSocket implements NetSocket {
-  private readonly dataListeners = new Set<(chunk: Uint8Array) => void>();
-  private readonly errorListeners = new Set<(error: PlatformError) => void>();
-  private readonly closeListeners = new Set<() => void>();
-  private closed = false;
+  private readonly events = new SocketEvents();
   private flowing = false;
 
   constructor(
@@ -61,19 +54,12 @@ class NodeNetSocket implements NetSocket {
     private readonly label: string,
     private readonly watch: ((chunk: Uint8Array) => void) | null,
   ) {
-    socket.on('error', (error) => {
-      const e = toPlatformError(error, `Connection to ${label}`);
-      for (const l of [...this.errorListeners]) l(e);
-    });
-    socket.on('close', () => {
-      if (this.closed) return;
-      this.closed = true;
-      for (const l of [...this.closeListeners]) l();
-    });
+    socket.on('error', (error) => this.events.emitError(toPlatformError(error, `Connection to ${label}`)));
+    socket.on('close', () => this.events.emitClose());
   }
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this.closed || this.socket.destroyed) {
+    if (this.events.closed || this.socket.destroyed) {
       return Promise.reject(new PlatformError(ErrorCode.io, `The connection to ${this.label} is closed`));
     }
     return new Promise((resolve, reject) => {
@@ -84,34 +70,28 @@ class NodeNetSocket implements NetSocket {
   }
 
   onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
-    const off = listen(this.dataListeners, listener);
+    const off = this.events.onData(listener);
     // Bytes wait in the socket until someone reads them, so none is lost before the first listener.
     if (!this.flowing) {
       this.flowing = true;
       this.socket.on('data', (chunk: Buffer) => {
         this.watch?.(chunk);
-        for (const l of [...this.dataListeners]) l(chunk);
+        this.events.emitData(chunk);
       });
     }
     return off;
   }
 
   onError(listener: (error: PlatformError) => void): Unsubscribe {
-    return listen(this.errorListeners, listener);
+    return this.events.onError(listener);
   }
 
   onClose(listener: () => void): Unsubscribe {
-    if (this.closed) {
-      let active = true;
-      queueMicrotask(() => active && listener());
-      return () => (active = false);
-    }
-    return listen(this.closeListeners, listener);
+    return this.events.onClose(listener);
   }
 
   destroy(): void {
-    this.dataListeners.clear();
-    this.errorListeners.clear();
+    this.events.dropReaders();
     this.socket.destroy();
   }
 }
