@@ -169,7 +169,7 @@ export async function launchBrowser(): Promise<Browser> {
       executablePath: chromiumPath(),
       headless: true,
       args,
-      viewport: { width: 412, height: 860 },
+      viewport: { width: 900, height: 880 },
     });
   } catch (error) {
     await rm(userDataDir, { recursive: true, force: true });

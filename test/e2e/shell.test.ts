@@ -91,8 +91,9 @@ describe('global edition', () => {
       await expect(page.getByText(en[key] ?? key, { exact: true }).isVisible()).resolves.toBe(true);
     }
     expect(await brokenImages(page)).toEqual([]);
-    const viewport = page.viewportSize();
-    expect(viewport && viewport.height > viewport.width).toBe(true);
+    const frame = await page.getByTestId('phone-frame').boundingBox();
+    expect(await page.getByTestId('phone-frame').getAttribute('data-orientation')).toBe('portrait');
+    expect(frame && frame.height > frame.width).toBe(true);
     await page.screenshot({ path: join(shots, 'home-global.png') });
   });
 
