@@ -8,6 +8,12 @@ type Unparser = (atom: AtomMap) => Uint8Array;
 const utf8 = new TextEncoder();
 const two32 = 0x1_0000_0000;
 
+/**
+ * The key of an stsc atom's entries when they are held already encoded (12 big-endian bytes
+ * per entry, as in the file) instead of as a list of maps: the merged output builds them so.
+ */
+export const stscEntriesKey = 'sample_to_chunk_entries';
+
 function join(pieces: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
@@ -161,6 +167,14 @@ export class MP4Writer {
   }
 
   unparse_stsc(a: AtomMap): Uint8Array {
+    const encoded = a.get(stscEntriesKey);
+    if (encoded instanceof Uint8Array) {
+      if (encoded.byteLength % 12 !== 0) throw new Error('The stsc entries are not whole');
+      const w = new AtomWriter(a, 4 + encoded.byteLength);
+      w.write32(encoded.byteLength / 12);
+      w.write(encoded);
+      return w.atom();
+    }
     const list = getMapList(a, 'sample_to_chunk_map');
     const w = new AtomWriter(a, 4 + 12 * list.length);
     w.write32(list.length);

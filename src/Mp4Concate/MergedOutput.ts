@@ -5,7 +5,7 @@ import type { Chunk } from './Chunk';
 import type { FileWriterEx } from './FileWriterEx';
 import { checkInputsAgree } from './InputAgreement';
 import type { MP4 } from './MP4Parser';
-import { MP4Writer } from './MP4Writer';
+import { MP4Writer, stscEntriesKey } from './MP4Writer';
 import { sendMessage, type ReplyPort } from './replies';
 
 const max32 = 0xffff_ffff;
@@ -86,7 +86,10 @@ function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): 
 
   const hashes: string[] = [];
   const descriptions: AtomMap[] = [];
-  const stsc: AtomMap[] = [];
+  // One entry per chunk, encoded straight into the atom's body (12 bytes each): a map per
+  // chunk would cost some 200 bytes each, and merges of long drives have hundreds of thousands.
+  const stsc = new Uint8Array(12 * chunks.length);
+  const stscView = new DataView(stsc.buffer);
   // Neighbouring chunks nearly always share their description object; its id is kept.
   let lastDescription: AtomMap | null = null;
   let id = 0;
@@ -102,14 +105,13 @@ function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): 
         descriptions.push(c.sample_description);
       }
     }
-    // One entry per chunk, filled with set(): a Map built from entry pairs costs several times as much.
-    const entry = new AtomMap();
-    entry.set('first_chunk', i + 1);
-    entry.set('samples_per_chunk', c.sample_sizes.length);
-    entry.set('sample_description_id', id + 1);
-    stsc.push(entry);
+    stscView.setUint32(12 * i, fits32(i + 1, 'chunk number'), false);
+    stscView.setUint32(12 * i + 4, fits32(c.sample_sizes.length, 'samples of a chunk'), false);
+    stscView.setUint32(12 * i + 8, id + 1, false);
   }
-  getMap(stbl, 'stsc').set('sample_to_chunk_map', stsc);
+  const stscAtom = getMap(stbl, 'stsc');
+  stscAtom.delete('sample_to_chunk_map');
+  stscAtom.set(stscEntriesKey, stsc);
   getMap(stbl, 'stsd').set('sample_descriptions', descriptions);
 
   if (stbl.has('stss')) {
