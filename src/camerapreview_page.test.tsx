@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecorder, type Recorder } from '../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from './global-items';
-import { usePagesTestPlatform, type PagesTestPlatform } from './camerapreview_page/pagesTestPlatform';
+import { setupNodePlatform, type TestPlatform } from './platform/node/testing';
 import { SystemService } from './service/system';
 import { AppWrapper } from './ui/AppWrapper';
 import { Navigator, rootNavigator } from './ui/navigator';
@@ -15,7 +15,7 @@ import { gridLines } from './camerapreview_page/grid';
 import { watchPeriodMs } from './camerapreview_page/watch';
 
 let recorder: Recorder;
-let tp: PagesTestPlatform;
+let tp: TestPlatform;
 let device: SystemService;
 
 beforeAll(async () => {
@@ -32,7 +32,7 @@ beforeEach(async () => {
   recorder.control.setCameraError({ front: false, rear: false });
   recorder.state.settings.rearCamera = true;
   recorder.clearRequests();
-  tp = await usePagesTestPlatform(recorder.ports);
+  tp = await setupNodePlatform({ ports: recorder.ports });
   device = new SystemService({ connectTimeoutMs: 500, readTimeoutMs: 500 });
   g.streamUrl = `rtsp://127.0.0.1:${recorder.ports.rtsp}/source0`;
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -243,7 +243,7 @@ describe('leaving', () => {
     await openPage();
     await act(async () => {
       await rootNavigator().maybePop();
-      tp.lifecycle.set('paused');
+      tp.platform.lifecycleState.set('paused');
     });
     await expect(pageResult).resolves.toBe(true);
     expect(events()).toEqual(['EXIT']);

@@ -11,6 +11,7 @@ import {
 } from '../../../host/defaults';
 import { setPlatform, type AppConfig, type OsFlavour } from '../index';
 import { createNodePlatform, type NodePlatform } from './index';
+import { nodeLiveView, type NodeLiveView } from './liveView';
 
 export interface TestPlatformOptions {
   recorderHost?: string;
@@ -31,10 +32,10 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform {
-  platform: NodePlatform;
+  platform: NodePlatform & { liveView: NodeLiveView };
   storageRoot: string;
   prefsFile: string;
-  /** Removes the temporary folders made here (not the ones passed in). */
+  /** Stops the live-view relays still running and removes the temporary folders made here (not the ones passed in). */
   cleanup(): Promise<void>;
 }
 
@@ -42,30 +43,40 @@ export async function setupNodePlatform(options: TestPlatformOptions = {}): Prom
   const temp = await mkdtemp(join(tmpdir(), 'platform-'));
   const storageRoot = options.storageRoot ?? join(temp, 'storage');
   const prefsFile = options.prefsFile ?? join(temp, 'prefs.json');
-  const platform = createNodePlatform({
-    config: {
-      recorderHost: options.recorderHost ?? '127.0.0.1',
-      ports: { ...defaultPorts, ...options.ports },
-      ftpUser: options.ftpUser ?? defaultFtpUser,
-      ftpPassword: options.ftpPassword ?? defaultFtpPassword,
-      links: options.links ?? {},
-    },
-    storageRoot,
-    prefsFile,
-    assetsRoot: options.assetsRoot,
-    applicationId: options.applicationId ?? defaultApplicationId,
-    os: options.os ?? 'android',
-    locale: options.locale ?? defaultLocale,
-    appVersion: options.appVersion,
-    warn: () => {},
-  });
+  const config: AppConfig = {
+    recorderHost: options.recorderHost ?? '127.0.0.1',
+    ports: { ...defaultPorts, ...options.ports },
+    ftpUser: options.ftpUser ?? defaultFtpUser,
+    ftpPassword: options.ftpPassword ?? defaultFtpPassword,
+    links: options.links ?? {},
+  };
+  // Made here so the clean-up can stop the relays a test left running (ffmpeg processes).
+  const liveView = nodeLiveView(config);
+  const platform = {
+    ...createNodePlatform({
+      config,
+      storageRoot,
+      prefsFile,
+      assetsRoot: options.assetsRoot,
+      applicationId: options.applicationId ?? defaultApplicationId,
+      os: options.os ?? 'android',
+      locale: options.locale ?? defaultLocale,
+      appVersion: options.appVersion,
+      warn: () => {},
+      services: { liveView },
+    }),
+    liveView,
+  };
   setPlatform(platform);
   return {
     platform,
     storageRoot,
     prefsFile,
-    // Retries: a write still under way (a log line, a preference) may add a file while removing.
-    cleanup: () => rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
+    async cleanup() {
+      liveView.stopAll();
+      // Retries: a write still under way (a log line, a preference) may add a file while removing.
+      await rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+    },
   };
 }
 
