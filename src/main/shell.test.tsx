@@ -1,6 +1,5 @@
 // The shell against the stand-in recorder over real sockets, with the Node platform's real files
 // and preferences: licence gate, sub-page entry checks, notices and the main loop's stand-by.
-import './testDom';
 import { createElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
