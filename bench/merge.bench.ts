@@ -1,7 +1,8 @@
 // Merge benchmark: ten 60 s 1080p clips joined by our merger (in its worker), by
 // ffmpeg's concat demuxer with stream copy, and copied by cat (the disk's limit),
 // all in the same run. Prints ours/ffmpeg, ours/cat, where our time goes (worker
-// start, parsing and tables, copying and the movie header) and the merger's peak memory.
+// start, parsing and tables, copying and the movie header) and the merger's peak memory,
+// for the ten clips and for a six times larger input.
 //
 // Fairness: the inputs are read once before timing so all three find them in the page
 // cache; each round runs the three in a rotated order, and every output is removed
@@ -16,6 +17,9 @@ import { runOurs, type OursRun } from './merge/ours';
 
 const clipCount = 10;
 const rounds = 5;
+// The large input: the same clips listed this many times over (60 inputs, about 2.7 GB),
+// merged once by ours alone, so the peak memory is seen not to grow with the input.
+const largeRepeats = 6;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -105,10 +109,15 @@ async function main(): Promise<void> {
     );
     const peakRss = Math.max(...ours.map((o) => o.peakRss));
     const peakHeap = Math.max(...ours.map((o) => o.peakWorkerHeap));
+    const large: string[] = [];
+    for (let r = 0; r < largeRepeats; r++) large.push(...inputs);
+    const big = await runOurs(output('ours-large'), large, output('empty'));
+    await rm(output('ours-large'), { force: true });
+    const heap = (h: number): string => (h > 0 ? `, worker heap + buffers ${mb(h)}` : '');
     console.log(
-      `peak memory: whole process RSS ${mb(peakRss)}` +
-        (peakHeap > 0 ? `, worker heap + buffers ${mb(peakHeap)}` : '') +
-        ' (target below 200 MB)',
+      `peak memory: whole process RSS ${mb(peakRss)}${heap(peakHeap)} with ${clipCount} clips;` +
+        ` ${mb(big.peakRss)}${heap(big.peakWorkerHeap)} with ${large.length} inputs` +
+        ` (${mb(total * largeRepeats)}, ours in ${ms(big.ms)}) (target below 200 MB for both)`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

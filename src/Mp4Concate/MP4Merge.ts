@@ -13,11 +13,18 @@ export interface MergeHooks {
   onWorker?: (worker: Worker) => void;
 }
 
-/** Heap of the worker: the tables of a merge are small and chunks go through a fixed buffer. */
-const workerLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 32 };
+/**
+ * Heap of the worker: the tables of a merge are small and chunks go through a fixed buffer.
+ * A small young generation keeps the garbage of parsing from piling up between collections
+ * (measured: the same merge, lower peak, no slower).
+ */
+const workerLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 8 };
 
-const workerFile = new URL('./mergeWorker.ts', import.meta.url);
-const sourceRoot = fileURLToPath(new URL('../../', import.meta.url));
+// Paths from this file's own path: a bundler may rewrite `new URL(relative, import.meta.url)`
+// into a web address, where these must stay files.
+const here = dirname(fileURLToPath(import.meta.url));
+const workerFile = pathToFileURL(join(here, 'mergeWorker.ts'));
+const sourceRoot = join(here, '..', '..');
 const bundleCache = join(sourceRoot, '.cache', 'merge-worker');
 
 /**
