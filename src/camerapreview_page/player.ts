@@ -1,6 +1,7 @@
 // The live-view player: asks the platform's live-view relay for the stream as fragmented MP4 and
 // plays it in a <video> element through a MediaSource. It keeps the picture close to live by
 // jumping to the newest frames when playback falls behind, and drops old buffered video.
+import { concatBytes } from '../platform/bytes';
 import { platform, type LiveViewOptions, type LiveViewStream, type Unsubscribe } from '../platform/index';
 
 export type PlayerState = 'idle' | 'opening' | 'playing' | 'error' | 'ended' | 'released';
@@ -36,17 +37,6 @@ export function hasCompleteMoov(bytes: Uint8Array): boolean {
     at += size;
   }
   return false;
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 export class LivePlayer {
@@ -140,7 +130,7 @@ export class LivePlayer {
   }
 
   private startMediaSource(): void {
-    const bytes = concat(this.head);
+    const bytes = concatBytes(this.head);
     if (!hasCompleteMoov(bytes)) return; // wait for the rest of the init segment
     const codec = codecOf(bytes) ?? 'avc1.640028';
     const mime = `video/mp4; codecs="${codec}"`;
@@ -175,7 +165,7 @@ export class LivePlayer {
   private pump(): void {
     const sb = this.sourceBuffer;
     if (!sb || sb.updating || this.queue.length === 0 || this.released) return;
-    const next = concat(this.queue);
+    const next = concatBytes(this.queue);
     this.queue = [];
     try {
       sb.appendBuffer(next as BufferSource);

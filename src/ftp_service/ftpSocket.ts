@@ -3,7 +3,7 @@ import { NoOpLogger, type FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { breaksCommandLine, endsWithFinalReplyLine, latin1Decode } from './util/replyText';
 import { TransferUtil } from './util/transferUtil';
-import { concatBytes } from './util/bytes';
+import { concatBytes } from '../platform/bytes';
 
 /** Longest gap between two looks for a reply (a look is also made whenever bytes arrive). */
 export const REPLY_POLL_INTERVAL_MS = 200;

@@ -1,7 +1,7 @@
 import { platform, type NetSocket } from '../../platform';
 import type { FTPSocket } from '../ftpSocket';
 import { FTPException } from '../ftpExceptions';
-import { concatBytes } from './bytes';
+import { concatBytes } from '../../platform/bytes';
 
 /** A passive data connection whose bytes are collected in memory (for listings). */
 export interface DataReceiver {

@@ -1,4 +1,4 @@
-// Byte chunks as sockets deliver them, joined into one array.
+// Byte chunks as sockets and streams deliver them, joined into one array.
 
 /** The chunks in order as one array; a single chunk is returned as it is. */
 export function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
