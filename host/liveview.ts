@@ -4,6 +4,7 @@
 // ffmpeg has a matching one; the rest are kept in `unmapped` so they can be logged.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ErrorCode, PlatformError, type LiveViewOptions, type Unsubscribe } from '../src/platform/index';
+import { Listeners } from '../src/platform/recorded';
 
 /** The stream that the relay may read: only the recorder's own RTSP service. */
 export interface RelayTarget {
@@ -133,19 +134,6 @@ export interface LiveViewRelay {
   readonly exited: Promise<void>;
 }
 
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(fn: (...args: T) => void): Unsubscribe {
-      set.add(fn);
-      return () => set.delete(fn);
-    },
-    emit(...args: T) {
-      for (const fn of [...set]) fn(...args);
-    },
-  };
-}
-
 /** Starts ffmpeg on the recorder's stream. Throws a REFUSED PlatformError for any other address. */
 export function startLiveViewRelay(
   url: string,
@@ -158,9 +146,9 @@ export function startLiveViewRelay(
     stdio: ['ignore', 'pipe', 'pipe'],
     shell: false,
   });
-  const data = listeners<[Uint8Array]>();
-  const errors = listeners<[PlatformError]>();
-  const ends = listeners<[]>();
+  const data = new Listeners<Uint8Array>();
+  const errors = new Listeners<PlatformError>();
+  const ends = new Listeners<void>();
   let stopped = false;
   let ended = false;
   let stderrTail = '';
@@ -193,9 +181,9 @@ export function startLiveViewRelay(
     unmapped: plan.unmapped,
     pid: child.pid,
     exited,
-    onData: data.add,
-    onError: errors.add,
-    onEnd: ends.add,
+    onData: (listener) => data.add(listener),
+    onError: (listener) => errors.add(listener),
+    onEnd: (listener) => ends.add(listener),
     stop() {
       if (stopped) return;
       stopped = true;

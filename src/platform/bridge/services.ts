@@ -17,11 +17,10 @@ import {
   type PermissionsService,
   type PermissionStatus,
   type ThumbnailService,
-  type Unsubscribe,
   type WifiService,
 } from '../index';
 import { fromBase64 } from '../bridgeProtocol';
-import { CallLog, Watched } from '../recorded';
+import { CallLog, Listeners, Watched } from '../recorded';
 import type { BridgeConnection } from './connection';
 
 /** Lifecycle from the Page Visibility API: a hidden page is paused. */
@@ -144,24 +143,21 @@ export function hostLiveView(bridge: BridgeConnection): LiveViewService {
     asked: f.asked,
     async open(url, options): Promise<LiveViewStream> {
       const handle = (await f.call('open', url, { ...options })) as number;
-      const data = new Set<(chunk: Uint8Array) => void>();
-      const errors = new Set<(error: PlatformError) => void>();
-      const ends = new Set<() => void>();
-      const add = <T>(set: Set<T>, l: T): Unsubscribe => (set.add(l), () => set.delete(l));
+      const data = new Listeners<Uint8Array>();
+      const errors = new Listeners<PlatformError>();
+      const ends = new Listeners<void>();
       const unwatch = bridge.watch(handle, (push) => {
-        if (push.event === 'data') for (const l of [...data]) l(fromBase64(push.data));
-        else if (push.event === 'error') {
-          const e = new PlatformError(push.error.code, push.error.message);
-          for (const l of [...errors]) l(e);
-        } else if (push.event === 'close') {
+        if (push.event === 'data') data.emit(fromBase64(push.data));
+        else if (push.event === 'error') errors.emit(new PlatformError(push.error.code, push.error.message));
+        else if (push.event === 'close') {
           unwatch();
-          for (const l of [...ends]) l();
+          ends.emit();
         }
       });
       return {
-        onData: (l) => add(data, l),
-        onError: (l) => add(errors, l),
-        onEnd: (l) => add(ends, l),
+        onData: (l) => data.add(l),
+        onError: (l) => errors.add(l),
+        onEnd: (l) => ends.add(l),
         stop: () => {
           unwatch();
           void bridge.call('liveView', 'stop', handle).catch(() => {});
