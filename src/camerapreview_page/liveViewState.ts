@@ -12,7 +12,8 @@ export const gridColor = 0xff83994d;
 export const closeSquareColor = 0x7feeeeee;
 export const errorBannerColor = 0xff1e88e5;
 
-export const liveView = {
+/** The values the process starts with. */
+const startValues = () => ({
   /** The front button is the selected one. */
   isfront: true,
   /** The front camera is the stream's source (the watch's recovery tests this one). */
@@ -28,7 +29,9 @@ export const liveView = {
   /** The last camera status word the watch handled. */
   resultStatus: 'normal',
   _timer: null as ReturnType<typeof setInterval> | null,
-};
+});
+
+export const liveView = startValues();
 
 export const logLive = makeLogger(logTags.liveView);
 
@@ -41,14 +44,5 @@ export function buttonWidthFor(front: string, rear: string, language: string): n
 /** For tests: the values the process starts with. */
 export function resetLiveViewStateForTest(): void {
   if (liveView._timer !== null) clearInterval(liveView._timer);
-  Object.assign(liveView, {
-    isfront: true,
-    frontCameraOn: true,
-    disableTap: false,
-    buttonwidth: 0,
-    showerrormessage: false,
-    showdisconnectmsg: false,
-    resultStatus: 'normal',
-    _timer: null,
-  });
+  Object.assign(liveView, startValues());
 }
