@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
@@ -31,9 +31,8 @@ function open() {
 describe('log viewer', () => {
   it('shows sixteen a when there is no log yet, and points logging at the day folder', async () => {
     open();
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await waitFor(() => expect(g.logFilepath).toBe(`Trackvisor/log/${dayFolderName(new Date())}/`));
     expect(shown()).toBe('aaaaaaaaaaaaaaaa');
-    expect(g.logFilepath).toBe(`Trackvisor/log/${dayFolderName(new Date())}/`);
     // The clear button was built while logFilepath was "": disabled.
     expect(screen.getByLabelText('clear').hasAttribute('disabled')).toBe(true);
   });
@@ -50,8 +49,7 @@ describe('log viewer', () => {
     fireEvent.click(screen.getByLabelText('copy'));
     expect(tp.platform.clipboard.asked).toEqual([['setText', 'second line\n']]);
     fireEvent.click(screen.getByLabelText('clear'));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
-    expect(shown()).toBe('');
-    expect(await readFile(join(dayDir(), 'log.txt'), 'utf8')).toBe('');
+    await waitFor(() => expect(shown()).toBe(''));
+    await waitFor(async () => expect(await readFile(join(dayDir(), 'log.txt'), 'utf8')).toBe(''));
   });
 });
