@@ -3,6 +3,7 @@
 import { AtomMap, getBytes, getMapList, getNumber, getNumberList, getText, type AtomValue } from './AtomMap';
 import { AtomWriter } from './AtomWriter';
 import type { FileReaderEx } from './FileReaderEx';
+import { concatBytes } from '../platform/bytes';
 
 type Unparser = (atom: AtomMap) => Uint8Array;
 const utf8 = new TextEncoder();
@@ -13,16 +14,6 @@ const two32 = 0x1_0000_0000;
  * per entry, as in the file) instead of as a list of maps: the merged output builds them so.
  */
 export const stscEntriesKey = 'sample_to_chunk_entries';
-
-function join(pieces: Uint8Array[], total: number): Uint8Array {
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
 
 export class MP4Writer {
   readonly unparsers = new Map<string, Unparser>();
@@ -80,7 +71,7 @@ export class MP4Writer {
       else add(value);
     }
     if (total > 0xffff_ffff) throw new Error(`The ${type} atom is too large`);
-    return join([this.write32(total), ...pieces], total);
+    return concatBytes([this.write32(total), ...pieces]);
   }
 
   private copyLeaf(atom: AtomMap, reader: FileReaderEx): Uint8Array {
