@@ -59,7 +59,8 @@ export class AtomWriter {
     const view = new DataView(bytes.buffer);
     for (let i = 0; i < values.length; i++) {
       const v = values[i] as number;
-      checkRange(v, 32);
+      // The full check only for a value outside the range (it also catches NaN and fractions).
+      if (!(v >= 0 && v <= 0xffff_ffff) || !Number.isInteger(v)) checkRange(v, 32);
       view.setUint32(4 * i, v, false);
     }
     this.data.write(bytes);

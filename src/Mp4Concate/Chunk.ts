@@ -28,9 +28,16 @@ export class TrackLayout {
     const map = getMapList(getMap(stbl, 'stsc'), 'sample_to_chunk_map');
     this.entries = TrackLayout.applicableEntries(map, this.chunkCount);
     this.firstSample = new Float64Array(this.chunkCount + 1);
+    // Runs of chunks share one entry; its count is looked up once per run, not once per chunk.
+    let runEntry: AtomMap | null = null;
+    let perChunk = 0;
     for (let i = 0; i < this.chunkCount; i++) {
       const entry = this.entries[i] as AtomMap;
-      this.firstSample[i + 1] = (this.firstSample[i] as number) + getNumber(entry, 'samples_per_chunk');
+      if (entry !== runEntry) {
+        runEntry = entry;
+        perChunk = getNumber(entry, 'samples_per_chunk');
+      }
+      this.firstSample[i + 1] = (this.firstSample[i] as number) + perChunk;
     }
     this.keyframes = stbl.has('stss')
       ? this.placeKeyframes(getNumberList(getMap(stbl, 'stss'), 'key_frame_samples'))
@@ -86,6 +93,22 @@ export class TrackLayout {
     return entry;
   }
 
+  /** The sample description entry `entry` names, or undefined when it names none; the last answer is kept. */
+  descriptionOf(entry: AtomMap): { id: number; description: AtomMap | undefined } {
+    if (entry !== this.lastEntry) {
+      this.lastEntry = entry;
+      const id = getNumber(entry, 'sample_description_id');
+      this.lastDescription = { id, description: this.descriptions[id - 1] };
+    }
+    return this.lastDescription;
+  }
+
+  private lastEntry: AtomMap | null = null;
+  private lastDescription: { id: number; description: AtomMap | undefined } = {
+    id: 0,
+    description: undefined,
+  };
+
   /** The 0-based chunk that holds sample s, or -1. */
   chunkOfSample(s: number): number {
     if (s < 0 || s >= (this.firstSample[this.chunkCount] as number)) return -1;
@@ -139,13 +162,12 @@ export class Chunk {
     if (end > l.sizes.length) {
       throw new Error(`Chunk ${chunk_index + 1} of track ${track} holds samples past the sample size table`);
     }
-    this.sample_sizes = l.sizes.slice(first, end);
+    // Most chunks hold one sample: a literal is much cheaper than a slice of the table.
+    this.sample_sizes = end - first === 1 ? [l.sizes[first] as number] : l.sizes.slice(first, end);
     let length = 0;
     for (let i = 0; i < this.sample_sizes.length; i++) length += this.sample_sizes[i] as number;
     this.length = length;
-    const entry = l.entries[chunk_index] as AtomMap;
-    const d = getNumber(entry, 'sample_description_id');
-    const description = l.descriptions[d - 1];
+    const { id: d, description } = l.descriptionOf(l.entries[chunk_index] as AtomMap);
     if (!description)
       throw new Error(`Chunk ${chunk_index + 1} of track ${track} names sample description ${d}`);
     this.sample_description = description;

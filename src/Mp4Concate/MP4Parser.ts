@@ -5,7 +5,6 @@ import { AtomMap, getMap, getMapList, getPath } from './AtomMap';
 import { AtomReader, decodeUtf8 } from './AtomReader';
 import { Chunk, TrackLayout } from './Chunk';
 import type { FileReaderEx } from './FileReaderEx';
-import { ByteDataReader } from './MP4WriteBuffer';
 
 export const containerTypes = new Set([
   'meta',
@@ -24,10 +23,11 @@ type ParseOperation = (r: AtomReader) => void;
 
 /** Decodes `count` big-endian 32-bit words that were read in one piece. */
 function decodeWords(bytes: Uint8Array, count: number): number[] {
-  const reader = new ByteDataReader();
-  reader.add(bytes);
+  if (bytes.byteLength < 4 * count) throw new Error('Not enough bytes to read.');
+  // One view over the table: a reader call per word costs several times as much.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out = new Array<number>(count);
-  for (let i = 0; i < count; i++) out[i] = reader.readUint32();
+  for (let i = 0; i < count; i++) out[i] = view.getUint32(4 * i, false);
   return out;
 }
 
