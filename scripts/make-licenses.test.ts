@@ -9,8 +9,13 @@ const root = join(import.meta.dirname, '..');
 const docs = buildDocuments(join(root, 'node_modules'));
 
 describe('licence documents', () => {
-  it('lists 20 shipped packages in alphabetical order with their installed versions', () => {
-    expect(docs).toHaveLength(listLength);
+  it('lists the shipped packages in alphabetical order with their installed versions', () => {
+    expect(docs.length).toBeGreaterThanOrEqual(10);
+    expect(docs.length).toBeLessThanOrEqual(listLength);
+    // The bundler's own dependencies stay on the build machine.
+    for (const buildOnly of ['postcss', 'lightningcss', 'picomatch']) {
+      expect(docs.map((d) => d.name)).not.toContain(buildOnly);
+    }
     const names = docs.map((d) => d.name);
     expect([...names].sort()).toEqual(names);
     for (const name of ['react', 'react-dom', 'i18next', 'ws', '@fontsource/noto-sans-jp']) {

@@ -1,12 +1,14 @@
 // Generates the app's open-source licence list from the installed packages: the packages the
-// running app loads (the page bundle's libraries and fonts, the host's libraries, the runner and
-// bundler that `npm start` uses, with what they depend on), the 20 largest of them on disk.
+// running app loads (the page bundle's libraries and fonts, the host's libraries and the runner
+// `npm start` uses, with what they depend on) and the bundler whose small runtime helpers sit in
+// the page bundle (without its own dependencies, which stay on the build machine); at most the
+// 20 largest of them on disk.
 // Each gets an HTML document with the package's own licence text under assets/data/vantrel/,
 // and the table of names, versions and licence types goes to src/guide_page/licenseTable.ts.
 //
 //   npx tsx scripts/make-licenses.ts          writes the files
 //   npx tsx scripts/make-licenses.ts --check  exits 1 when the committed files are out of date
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,8 +33,9 @@ export const rootPackages = [
   '@fontsource/noto-sans',
   '@fontsource/noto-sans-jp',
   'tsx',
-  'vite',
 ];
+/** Build tools that put runtime helpers of their own into the bundle; their dependencies do not ship. */
+export const bundlerPackages = ['vite', 'rolldown'];
 export const listLength = 20;
 export const documentFolder = 'assets/data/vantrel/';
 
@@ -89,14 +92,16 @@ export function shortLicense(pkg: PackageJson): string {
  */
 export function collectPackages(modules: string): Array<LicenseItem & { size: number; licenseFile: string }> {
   const seen = new Map<string, PackageJson>();
-  const visit = (name: string) => {
+  const visit = (name: string, withDependencies = true) => {
     if (seen.has(name)) return;
     const pkg = readPackage(modules, name);
     if (!pkg) return; // an optional dependency that is not installed
     seen.set(name, pkg);
+    if (!withDependencies) return;
     for (const dep of Object.keys({ ...pkg.dependencies, ...pkg.optionalDependencies })) visit(dep);
   };
-  rootPackages.forEach(visit);
+  rootPackages.forEach((name) => visit(name));
+  bundlerPackages.forEach((name) => visit(name, false));
   const out: Array<LicenseItem & { size: number; licenseFile: string }> = [];
   for (const [name, pkg] of seen) {
     if (pkg.os || pkg.cpu) continue;
@@ -147,7 +152,7 @@ export function documentPath(name: string): string {
   return `${documentFolder}${name}_license.html`;
 }
 
-/** The documents of the 20 largest packages, in alphabetical order of name. */
+/** The documents of the largest packages (at most 20), in alphabetical order of name. */
 export function buildDocuments(modules: string): LicenseDocument[] {
   const chosen = collectPackages(modules)
     .sort((a, b) => b.size - a.size || a.name.localeCompare(b.name))
@@ -186,11 +191,20 @@ function main(): void {
   const files = new Map<string, string>();
   for (const d of docs) files.set(join(root, d.path), d.html);
   files.set(join(root, 'src/guide_page/licenseTable.ts'), renderTable(docs));
+  // Documents of packages that left the list.
+  const folder = join(root, documentFolder);
+  const leftOver = existsSync(folder)
+    ? readdirSync(folder, { recursive: true, encoding: 'utf8' })
+        .map((f) => join(folder, f))
+        .filter((f) => f.endsWith('_license.html') && !files.has(f))
+    : [];
   if (process.argv.includes('--check')) {
     const stale = [...files].filter(([f, text]) => !existsSync(f) || readFileSync(f, 'utf8') !== text);
     for (const [f] of stale) console.log(`out of date: ${f}`);
-    process.exit(stale.length === 0 ? 0 : 1);
+    for (const f of leftOver) console.log(`no longer listed: ${f}`);
+    process.exit(stale.length === 0 && leftOver.length === 0 ? 0 : 1);
   }
+  for (const f of leftOver) rmSync(f);
   for (const [f, text] of files) {
     mkdirSync(dirname(f), { recursive: true });
     writeFileSync(f, text);

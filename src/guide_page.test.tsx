@@ -67,11 +67,11 @@ describe('guide page', () => {
 });
 
 describe('licences', () => {
-  it('lists 20 rows and opens a document in a frame that may not run scripts', async () => {
+  it('lists a row per shipped package and opens a document in a frame that may not run scripts', async () => {
     openGuide();
     fireEvent.click(screen.getByTestId('guide-row-2'));
     const rows = screen.getAllByTestId('license-row');
-    expect(rows).toHaveLength(20);
+    expect(rows).toHaveLength(licenseTable.length);
     expect(rows[0]!.textContent).toContain(licenseTable[0]!.name);
     expect(rows[0]!.textContent).toContain(`version:${licenseTable[0]!.version}`);
     const reactRow = rows.find((r) => r.textContent?.startsWith('react' + 'license type'))!;
@@ -86,7 +86,7 @@ describe('licences', () => {
     expect(html).not.toMatch(/<script/i);
     // Back to the list, which is the same page at its place.
     fireEvent.click(screen.getAllByLabelText('back').at(-1)!);
-    expect(screen.getAllByTestId('license-row')).toHaveLength(20);
+    expect(screen.getAllByTestId('license-row')).toHaveLength(licenseTable.length);
   });
 
   it('encodes a document as a percent-encoded UTF-8 data URI', () => {
