@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { ParsedRequest } from './commandRequest';
 import type { RecorderControl, RecorderState } from './index';
-import { loopback } from './tcpService';
+import { listenOnLoopback } from './tcpService';
 
 type Args = Record<string, unknown>;
 
@@ -163,16 +163,7 @@ export class ControlServer {
         })();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: loopback, port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const addr = server.address();
-    if (addr === null || typeof addr === 'string') throw new Error('control server has no TCP address');
-    this.port = addr.port;
+    this.port = await listenOnLoopback(server, port, 'control server');
     this.server = server;
     return this.port;
   }

@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { loopback } from './tcpService';
+import { listenOnLoopback } from './tcpService';
 
 const contentTypes: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -84,16 +84,7 @@ export class HttpFileServer {
         else res.destroy();
       });
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: loopback, port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const addr = server.address();
-    if (addr === null || typeof addr === 'string') throw new Error('HTTP server has no TCP address');
-    this.port = addr.port;
+    this.port = await listenOnLoopback(server, port, 'HTTP server');
     this.server = server;
     return this.port;
   }

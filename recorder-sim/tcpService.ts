@@ -6,6 +6,20 @@ import net from 'node:net';
 
 export const loopback = '127.0.0.1';
 
+/** Listens on 127.0.0.1 (port 0 picks a free one) and resolves with the bound port. */
+export async function listenOnLoopback(server: net.Server, port: number, what: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: loopback, port, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const addr = server.address();
+  if (addr === null || typeof addr === 'string') throw new Error(`${what} has no TCP address`);
+  return addr.port;
+}
+
 export class TcpService {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
@@ -31,16 +45,7 @@ export class TcpService {
       socket.on('error', () => socket.destroy());
       this.onConnection(socket);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ host: loopback, port, exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    const addr = server.address();
-    if (addr === null || typeof addr === 'string') throw new Error('listener has no TCP address');
-    this.boundPort = addr.port;
+    this.boundPort = await listenOnLoopback(server, port, 'listener');
     this.server = server;
     return this.boundPort;
   }
