@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { FTPDirectory } from './commands/directory';
 import { FTPFile } from './commands/file';
-import { FileDownload, type DownloadProgress } from './commands/fileDownload';
+import { FileDownload, type DownloadFileOptions, type DownloadProgress } from './commands/fileDownload';
 import { NoOpLogger, type FTPLogger } from './debug/noopLog';
 import type { FTPEntry } from './dto/FTPEntry';
 import { FTPSocket } from './ftpSocket';
@@ -74,11 +74,17 @@ export class FTPConnect {
   }
 
   /** Downloads into `localFile` (relative to the storage root) with progress; false on any failure. */
-  downloadFile(remotePath: string, localFile: string, onProgress: DownloadProgress): Promise<boolean> {
+  downloadFile(
+    remotePath: string,
+    localFile: string,
+    onProgress: DownloadProgress,
+    options?: DownloadFileOptions,
+  ): Promise<boolean> {
     return new FileDownload(this.socket, TransferMode.binary, this.logger).downloadFile(
       remotePath,
       localFile,
       onProgress,
+      options,
     );
   }
 }

@@ -8,6 +8,14 @@ import { FTPFile } from './file';
 /** Progress of a download: the received share rounded to two decimals (100 when the size is 0), and the bytes. */
 export type DownloadProgress = (value: number, received: number) => void;
 
+export interface DownloadFileOptions {
+  /**
+   * Runs once every byte is in and the server confirmed, just before the file is moved under its
+   * name (a crash marker is dropped here). When it throws, the download fails and leaves no file.
+   */
+  beforeCommit?: () => Promise<void>;
+}
+
 /** received ÷ size, rounded to two decimals; 100 when that is no finite number (a size of 0). */
 export function progressValue(received: number, size: number): number {
   const value = Number((received / size).toFixed(2));
@@ -27,7 +35,12 @@ export class FileDownload {
    * reported size arrived and the server confirmed the transfer ("226"); the file then appears under its
    * name. Any failure answers false and leaves no file under that name. Never throws.
    */
-  async downloadFile(remotePath: string, localFile: string, onProgress: DownloadProgress): Promise<boolean> {
+  async downloadFile(
+    remotePath: string,
+    localFile: string,
+    onProgress: DownloadProgress,
+    options: DownloadFileOptions = {},
+  ): Promise<boolean> {
     this.logger.log(`Download ${remotePath} to ${localFile}`);
     let transfer: DataDownload | null = null;
     let cancelled = false;
@@ -76,6 +89,7 @@ export class FileDownload {
       const completed = size > 0 && bytes === size;
       if (completed) {
         await TransferUtil.checkTransferOK(this.socket, acceptedReply);
+        await options.beforeCommit?.();
         await transfer.commit();
       } else {
         await transfer.discard();

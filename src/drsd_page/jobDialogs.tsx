@@ -1,0 +1,132 @@
+// The dialogs of the download, merge and deletion runs: the download and merge progress dialogs,
+// and the one-button failure dialog both the download and the deletion use. Each is opened with
+// `openDialog`, which gives the handle that closes exactly that dialog.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { ui } from '../global-items';
+import type { NavigatorApi } from '../ui/navigator';
+import { DialogSurface } from '../ui/DialogSurface';
+import { DialogButton } from '../ui/dialogButton';
+
+/** A value the progress dialogs follow: each `push` redraws them. */
+export class ProgressValue {
+  private value = 0;
+  private readonly listeners = new Set<() => void>();
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): number => this.value;
+
+  push(value: number): void {
+    this.value = value;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface DialogHandle {
+  readonly id: number | null;
+  /** Closes this dialog when it is still open; true when it was. */
+  close(): boolean;
+}
+
+/** Opens a dialog that outside taps and the back key leave open, and gives its handle. */
+export function openDialog(nav: NavigatorApi, content: ReactNode, name: string): DialogHandle {
+  void nav.showDialog(content, { name, barrierDismissible: false, backDismissible: false });
+  const id = nav.routes().at(-1)?.id ?? null;
+  return {
+    id,
+    close() {
+      if (id === null || !nav.routes().some((r) => r.id === id)) return false;
+      nav.removeRoute(id);
+      return true;
+    },
+  };
+}
+
+const titleLeft = { textAlign: 'left', fontWeight: 500, marginBottom: 12 } as const;
+const bar = (value: number) => (
+  <div
+    role="progressbar"
+    aria-valuemin={0}
+    aria-valuemax={1}
+    aria-valuenow={value}
+    style={{ height: 30, background: '#D9D9D9', overflow: 'hidden' }}
+  >
+    <div
+      style={{ height: '100%', width: `${Math.max(0, Math.min(1, value)) * 100}%`, background: '#0E5AA7' }}
+    />
+  </div>
+);
+
+function useProgress(progress: ProgressValue): number {
+  return useSyncExternalStore(progress.subscribe, progress.get, progress.get);
+}
+
+export interface DownloadProgressProps {
+  title: string;
+  /** The status word ("Downloading"). */
+  status: string;
+  cancelLabel: string;
+  progress: ProgressValue;
+  /** (index + 1) / count of the status line, read on every redraw. */
+  counter(): { index: number; count: number };
+  onCancel(): void;
+}
+
+/** Title, "status... (k/n)", one bar of the overall progress, the cancel button. */
+export function DownloadProgressContent(props: DownloadProgressProps) {
+  const value = useProgress(props.progress);
+  const { index, count } = props.counter();
+  return (
+    <DialogSurface style={{ width: 'min(320px, 82vw)' }}>
+      <div style={titleLeft}>{props.title}</div>
+      <div
+        style={{ textAlign: 'center', margin: '8px 0 12px', overflowWrap: 'anywhere' }}
+        data-testid="download-status"
+      >
+        {`${props.status}... (${index + 1}/${count})`}
+      </div>
+      {bar(value)}
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
+        <DialogButton onClick={props.onCancel}>{props.cancelLabel}</DialogButton>
+      </div>
+    </DialogSurface>
+  );
+}
+
+/** Title, the "merging" line, one bar; no button (a merge cannot be cancelled). */
+export function MergeProgressContent(props: { title: string; text: string; progress: ProgressValue }) {
+  const value = useProgress(props.progress);
+  return (
+    <DialogSurface style={{ width: 'min(320px, 82vw)' }}>
+      <div style={titleLeft}>{props.title}</div>
+      <div
+        style={{
+          textAlign: 'center',
+          marginTop: ui.alertdialog_content_space / 2,
+          marginBottom: 16,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {props.text}
+      </div>
+      {bar(value)}
+    </DialogSurface>
+  );
+}
+
+/** A centred title, the message, one button (the download- and delete-failure dialogs). */
+export function FailureContent(props: { title: string; message: string; okLabel: string; onOk(): void }) {
+  return (
+    <DialogSurface style={{ width: 'min(320px, 82vw)', textAlign: 'center' }}>
+      <div style={{ fontWeight: 500 }}>{props.title}</div>
+      <div style={{ height: ui.alertdialog_content_space }} />
+      <div style={{ overflowWrap: 'anywhere' }}>{props.message}</div>
+      <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
+        <DialogButton onClick={props.onOk}>{props.okLabel}</DialogButton>
+      </div>
+    </DialogSurface>
+  );
+}

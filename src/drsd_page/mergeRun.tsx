@@ -1,0 +1,157 @@
+// The merge of the clips a download run left in its folder into one "_J" clip, in the platform's
+// background merge. The sources go only once the output is there and holds at least their media
+// data; after a failure they stay (their "_TMP" copies take their names) and the output goes.
+import { g } from '../global-items';
+import { platform } from '../platform/index';
+import { prefMergeTmp } from '../main/prefKeys';
+import { showToast } from '../ui/toast';
+import { MergeProgressContent, ProgressValue, openDialog, type DialogHandle } from './jobDialogs';
+import { jobState, runs, type JobPage } from './jobTypes';
+import { saveToGallery, galleryAlbum } from './gallerySave';
+import { sampleDataBytes } from './mediaData';
+import { finishDownloadedFiles, removeRunFiles } from './tmpFiles';
+
+const mergeProgress = new ProgressValue();
+
+/** The merged clip's name: after the first clip, "_J", numbered when the name is taken. */
+export async function mergeFileName(
+  folder: string,
+  sortedNames: readonly string[],
+  numberedEnding: '.MP4' | '.mp4',
+  exists: (path: string) => Promise<boolean>,
+): Promise<string> {
+  const first = sortedNames[0] ?? '';
+  const tmp = first.indexOf('_TMP');
+  const dot = first.indexOf('.');
+  const base = tmp >= 0 ? first.slice(0, tmp) : dot >= 0 ? first.slice(0, dot) : first;
+  const name = `${base}_J.mp4`;
+  if (!(await exists(`${folder}/${name}`))) return name;
+  for (let n = 1; ; n++) {
+    const numbered = `${base}_J${n}${numberedEnding}`;
+    if (!(await exists(`${folder}/${numbered}`))) return numbered;
+  }
+}
+
+function codeUnitOrder(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Starts the merge of the last run's clips (`androidMerge` / `iosMerge`). Answers true once the
+ * merge has started or a failure before its start has been handled; the end is handled later.
+ */
+export async function startMerge(page: JobPage): Promise<boolean> {
+  const { files, device } = platform();
+  const ios = device.os === 'ios';
+  const store = await platform().prefs.open();
+  g.pps = store;
+  mergeProgress.push(0);
+  const dialog = openDialog(
+    page.nav,
+    <MergeProgressContent
+      title={page.t('DRSD_Merge')}
+      text={page.t('DRSD_Merging')}
+      progress={mergeProgress}
+    />,
+    'merge-progress',
+  );
+  const folder = jobState.downloadPath;
+  let inputs: string[];
+  let output: string;
+  try {
+    if (!folder) throw new Error('No download folder');
+    const names = [...jobState.runNames].sort(codeUnitOrder);
+    jobState.runNames = names;
+    inputs = names.map((name) => `${folder}/${name}`);
+    for (const input of inputs) {
+      if (!(await files.exists(input))) throw new Error(`${input}does not exist`);
+    }
+    const name = await mergeFileName(folder, names, ios ? '.mp4' : '.MP4', (p) => files.exists(p));
+    output = `${folder}/${name}`;
+    await store.setString(prefMergeTmp, output);
+  } catch (error) {
+    page.log(`merge not started: ${String(error)}`);
+    showToast(page.t('DRSD_Merge_failed'));
+    await keepSources(page);
+    const marker = store.getString(prefMergeTmp);
+    if (marker !== null && marker !== 'null') {
+      if (await files.exists(marker).catch(() => false)) await files.remove(marker).catch(() => undefined);
+      await store.remove(prefMergeTmp);
+    }
+    page.setThumbnailsPaused(false);
+    dialog.close();
+    return true;
+  }
+  jobState.merging = true;
+  const merged = platform()
+    .merge.merge(output, inputs, (percent) => mergeProgress.push(percent / 100))
+    .catch((error: unknown) => {
+      page.log(`merge failed: ${String(error)}`);
+      return false;
+    });
+  const done = merged.then((ok) => completeMerge(page, dialog, output, inputs, ok, ios));
+  runs.merge = done;
+  void done.finally(() => {
+    if (runs.merge === done) runs.merge = null;
+  });
+  return true;
+}
+
+/** The sources stay: their "_TMP" copies take their names; the selection reset follows. */
+async function keepSources(page: JobPage): Promise<void> {
+  await finishDownloadedFiles(page);
+}
+
+/** The output is whole: present, and at least as large as the sources' media data together. */
+async function outputIsWhole(output: string, inputs: readonly string[]): Promise<boolean> {
+  const { files } = platform();
+  const entry = await files.stat(output);
+  if (entry?.kind !== 'file') return false;
+  let needed = 0;
+  for (const input of inputs) needed += await sampleDataBytes(files, input);
+  return entry.size >= needed;
+}
+
+async function completeMerge(
+  page: JobPage,
+  dialog: DialogHandle,
+  output: string,
+  inputs: readonly string[],
+  reported: boolean,
+  ios: boolean,
+): Promise<boolean> {
+  const { files } = platform();
+  const store = await platform().prefs.open();
+  let ok = reported;
+  try {
+    if (ok && !(await outputIsWhole(output, inputs))) {
+      page.log('merge answered true but its output is not whole');
+      ok = false;
+    }
+  } catch (error) {
+    page.log(`merge output check failed: ${String(error)}`);
+    ok = false;
+  }
+  showToast(page.t(ok ? 'DRSD_Merge_complete' : 'DRSD_Merge_failed'));
+  try {
+    if (ok) {
+      if (ios) void saveToGallery(output, galleryAlbum(), page.log);
+      mergeProgress.push(1);
+      await store.remove(prefMergeTmp);
+      await removeRunFiles();
+      page.resetSelection();
+    } else {
+      await store.remove(prefMergeTmp);
+      if (await files.exists(output).catch(() => false)) await files.remove(output);
+      await keepSources(page);
+    }
+  } catch (error) {
+    page.log(`merge clean-up failed: ${String(error)}`);
+    page.resetSelection();
+  } finally {
+    jobState.merging = false;
+    dialog.close();
+    page.setThumbnailsPaused(false);
+  }
+  return ok;
+}
