@@ -3,6 +3,7 @@ import { g } from './global-items';
 import { changeLanguage } from './i18n/index';
 import { main } from './main/boot';
 import { setupBridgePlatform } from './platform/bridge/index';
+import { openVideoPlayer } from './videoplayer/index';
 
 const root = document.getElementById('root');
 if (root) {
@@ -10,7 +11,12 @@ if (root) {
     (platform) => {
       // A handle for end-to-end tests and the console; it reaches nothing the page could not reach
       // anyway. The language page is not built yet, so a language change is made through it.
-      (window as unknown as { trackvisor: unknown }).trackvisor = { platform, state: g, changeLanguage };
+      (window as unknown as { trackvisor: unknown }).trackvisor = {
+        platform,
+        state: g,
+        changeLanguage,
+        openVideoPlayer: () => openVideoPlayer(),
+      };
       root.dataset.mounted = 'true';
       return main(root);
     },

@@ -269,6 +269,45 @@ export interface LiveViewService extends Recorded {
 }
 
 // ---------------------------------------------------------------------------
+// video: the clip player's video player
+
+/** What a player plays: an http address of the recorder's file server, or a clip in storage. */
+export type VideoSource = { kind: 'network'; url: string } | { kind: 'file'; path: string };
+
+export interface VideoPlayerValue {
+  /** True once the clip is ready and its duration known. */
+  initialized: boolean;
+  /** Milliseconds from the clip's start. */
+  positionMs: number;
+  /** Milliseconds; null until known. */
+  durationMs: number | null;
+  playing: boolean;
+  playbackSpeed: number;
+}
+
+export interface VideoPlayer {
+  readonly source: VideoSource;
+  /** Resolves when the clip is ready and its duration known; rejects when it cannot be opened. */
+  initialize(): Promise<void>;
+  /** A play asked for before the clip is ready takes effect once it is. */
+  play(): void;
+  pause(): void;
+  seekTo(positionMs: number): void;
+  setPlaybackSpeed(speed: number): void;
+  value(): VideoPlayerValue;
+  /** Called on every change of the value, position changes while playing included. */
+  onChange(listener: () => void): Unsubscribe;
+  /** Shows the picture inside `host` (the browser's player); null takes it out again. */
+  attachView(host: HTMLElement | null): void;
+  /** Stops loading and frees the player; no change is reported after it. */
+  release(): Promise<void>;
+}
+
+export interface VideoPlayerService extends Recorded {
+  create(source: VideoSource): VideoPlayer;
+}
+
+// ---------------------------------------------------------------------------
 
 export interface Platform {
   net: NetService;
@@ -288,6 +327,7 @@ export interface Platform {
   gallery: GalleryService;
   merge: MergeService;
   liveView: LiveViewService;
+  video: VideoPlayerService;
   /** Settings the app needs from the host: the recorder's address and ports, the FTP login. */
   config: AppConfig;
 }

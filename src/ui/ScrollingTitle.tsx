@@ -39,7 +39,7 @@ export function isExpansion(text: string, width: number, textScale = 1): boolean
 }
 
 /** Scrolls `el` to `to` over `durationMs` on a linear curve, then calls `done`. */
-function animateScroll(
+export function animateScroll(
   el: HTMLElement,
   to: number,
   durationMs: number,
@@ -68,6 +68,8 @@ export interface ScrollingTitleProps {
   textScale?: number;
   /** Label of the console line written after measuring. */
   sizeLabel?: string;
+  /** Duration of each of the two scroll animations, ms. */
+  jumpMs?: number;
   style?: CSSProperties;
 }
 
@@ -87,6 +89,7 @@ export function ScrollingTitle({
   size,
   textScale = 1,
   sizeLabel = 'SIZE of title: ',
+  jumpMs = titleJumpMs,
   style,
 }: ScrollingTitleProps) {
   // Until this mount has measured, the size kept from an earlier opening (or 0 x 0) applies.
@@ -125,9 +128,9 @@ export function ScrollingTitle({
     flag.set(true);
     setRunning(true);
     const alive = () => mounted.current;
-    animateScroll(strip, Math.max(0, strip.scrollWidth - strip.clientWidth), titleJumpMs, alive);
+    animateScroll(strip, Math.max(0, strip.scrollWidth - strip.clientWidth), jumpMs, alive);
     setTimeout(() => {
-      animateScroll(strip, 0, titleJumpMs, alive, () => {
+      animateScroll(strip, 0, jumpMs, alive, () => {
         flag.set(false);
         if (mounted.current) setRunning(false);
       });

@@ -6,6 +6,7 @@ import { BridgeConnection } from './connection';
 import { bridgeFiles } from './files';
 import { bridgeNet } from './net';
 import { bridgePrefs } from './prefs';
+import { pageVideo } from './video';
 import {
   hostGallery,
   hostLauncher,
@@ -33,9 +34,10 @@ export async function createBridgePlatform(win: Window = window): Promise<Bridge
     throw new Error(`The host refused the app's settings (${res.status}); open the address the host printed`);
   const { config, device } = (await res.json()) as { config: AppConfig; device: DeviceInfo };
   const bridge = await BridgeConnection.open(location);
+  const files = bridgeFiles(bridge, origin);
   return {
     net: bridgeNet(bridge),
-    files: bridgeFiles(bridge, origin),
+    files,
     prefs: bridgePrefs(bridge),
     device,
     orientation: recordedOrientation(),
@@ -51,6 +53,7 @@ export async function createBridgePlatform(win: Window = window): Promise<Bridge
     gallery: hostGallery(bridge),
     merge: hostMerge(bridge),
     liveView: hostLiveView(bridge),
+    video: pageVideo(files, win.document),
     config,
     connection: bridge,
   };

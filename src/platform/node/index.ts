@@ -22,6 +22,7 @@ import {
 import { nodeLiveView } from './liveView';
 import { createNodeMergeService } from './merge';
 import { nodeThumbnails } from './thumbnails';
+import { nodeVideo } from './video';
 
 export interface NodePlatformSettings {
   /** The recorder's address, its ports, the FTP login and outside links. */
@@ -41,7 +42,7 @@ export interface NodePlatformSettings {
   warn?: (message: string) => void;
   /** Real implementations that replace the recorded stand-ins (thumbnails, merge worker, live view, ...). */
   services?: Partial<
-    Pick<Platform, 'thumbnails' | 'gallery' | 'merge' | 'liveView' | 'launcher' | 'permissions'>
+    Pick<Platform, 'thumbnails' | 'gallery' | 'merge' | 'liveView' | 'launcher' | 'permissions' | 'video'>
   >;
 }
 
@@ -97,6 +98,7 @@ export function createNodePlatform(settings: NodePlatformSettings): NodePlatform
     gallery: recordedGallery((path) => files.exists(path)),
     merge: createNodeMergeService(settings.storageRoot),
     liveView: nodeLiveView(config),
+    video: nodeVideo({ config, root: files.confined }),
     config,
     lifecycleState,
     networkType,

@@ -12,6 +12,8 @@ import {
 import { setPlatform, type AppConfig, type OsFlavour } from '../index';
 import { createNodePlatform, type NodePlatform } from './index';
 import { nodeLiveView, type NodeLiveView } from './liveView';
+import { ConfinedRoot } from './confinedPath';
+import { nodeVideo, type NodeVideoService } from './video';
 
 export interface TestPlatformOptions {
   recorderHost?: string;
@@ -32,7 +34,7 @@ export interface TestPlatformOptions {
 }
 
 export interface TestPlatform {
-  platform: NodePlatform & { liveView: NodeLiveView };
+  platform: NodePlatform & { liveView: NodeLiveView; video: NodeVideoService };
   storageRoot: string;
   prefsFile: string;
   /** Stops the live-view relays still running and removes the temporary folders made here (not the ones passed in). */
@@ -52,6 +54,8 @@ export async function setupNodePlatform(options: TestPlatformOptions = {}): Prom
   };
   // Made here so the clean-up can stop the relays a test left running (ffmpeg processes).
   const liveView = nodeLiveView(config);
+  // Typed as the Node player, so tests can reach the players a page made.
+  const video = nodeVideo({ config, root: new ConfinedRoot(storageRoot) });
   const platform = {
     ...createNodePlatform({
       config,
@@ -63,9 +67,10 @@ export async function setupNodePlatform(options: TestPlatformOptions = {}): Prom
       locale: options.locale ?? defaultLocale,
       appVersion: options.appVersion,
       warn: () => {},
-      services: { liveView },
+      services: { liveView, video },
     }),
     liveView,
+    video,
   };
   setPlatform(platform);
   return {

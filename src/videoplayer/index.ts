@@ -1,0 +1,2 @@
+export { VideoApp } from './VideoApp';
+export { openVideoPlayer } from './open';
