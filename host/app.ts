@@ -90,6 +90,9 @@ export async function startHost(
       warn: options.log,
       services: options.services,
     });
+    // What a killed host left half-written goes before any page can start a write.
+    const removed = platform.files.partial.emptyAtStart();
+    if (removed > 0) options.log?.(`Removed ${removed} unfinished file(s) of an earlier run`);
     const server = await startHostServer({
       platform,
       distDir,

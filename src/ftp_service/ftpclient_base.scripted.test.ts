@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect, type FTPConnectOptions } from './ftpclient_base';
-import { useNodePlatform as startNodePlatform } from '../platform/node/testing';
+import { filesUnder, useNodePlatform as startNodePlatform } from '../platform/node/testing';
 import {
   startScriptedServer,
   type CommandHandler,
@@ -102,9 +102,8 @@ function recordingLogger(): FTPLogger & { texts: string[] } {
   return { texts, log: (t) => texts.push(t) };
 }
 
-async function filesIn(dir: string): Promise<string[]> {
-  return (await readdir(dir)).sort();
-}
+/** Every file left in the storage, the partial folder's included. */
+const filesIn = filesUnder;
 
 describe('login', () => {
   it('logs in as the configured user with the configured password, masking it for loggers', async () => {

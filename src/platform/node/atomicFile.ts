@@ -1,5 +1,6 @@
-// Writing a file so that a crash leaves the old content or the new one, never half of it:
-// write a temporary sibling, fsync it, rename it over the target, fsync the folder.
+// Writing a file outside the storage folder (the preference file) so that a crash leaves the old
+// content or the new one: a temporary sibling, fsync, rename over the target, fsync the folder.
+// Files in the storage folder go through the partial folder instead.
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -20,18 +21,6 @@ export async function syncFolder(folder: string): Promise<void> {
   } finally {
     await handle?.close();
   }
-}
-
-/** fsync a finished temporary file, then move it to its final name. */
-export async function syncAndRename(temp: string, target: string): Promise<void> {
-  const handle = await open(temp, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temp, target);
-  await syncFolder(dirname(target));
 }
 
 export async function writeFileAtomic(target: string, bytes: Uint8Array | string): Promise<void> {

@@ -24,10 +24,23 @@ function isInside(root: string, candidate: string): boolean {
 export class ConfinedRoot {
   private realRoot: Promise<string> | null = null;
 
+  /**
+   * `reserved`: names directly under the root that no path may enter (the host's own folders,
+   * such as the partial folder); listing the root leaves them out.
+   */
   constructor(
     readonly root: string,
     private readonly label = 'storage folder',
+    readonly reserved: ReadonlySet<string> = new Set(),
   ) {}
+
+  /** The absolute path of a file to create or replace: as `resolve`, and never the root itself. */
+  async resolveFile(path: string): Promise<string> {
+    if (pathSegments(path).length === 0) {
+      throw refused(`"${path}" names the ${this.label} itself, not a file in it`);
+    }
+    return this.resolve(path);
+  }
 
   private rootPath(): Promise<string> {
     this.realRoot ??= realpath(this.root).catch((error: unknown) => {
@@ -44,6 +57,9 @@ export class ConfinedRoot {
    */
   async resolve(path: string): Promise<string> {
     const segments = pathSegments(path);
+    if (segments.length > 0 && this.reserved.has(segments[0] ?? '')) {
+      throw refused(`The path "${path}" is inside the app's own folder "${segments[0]}"`);
+    }
     const root = await this.rootPath();
     const target = join(root, ...segments);
     if (segments.length === 0) return root;
@@ -66,6 +82,10 @@ export class ConfinedRoot {
     }
     if (real === null || !isInside(root, real)) {
       throw refused(`The path "${path}" leads outside the ${this.label}`);
+    }
+    const first = relative(root, real).split(sep)[0] ?? '';
+    if (this.reserved.has(first)) {
+      throw refused(`The path "${path}" leads into the app's own folder "${first}"`);
     }
     if (existing === target) {
       // The whole path exists: report it under its resolved parent with its own last name.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, PlatformError } from '../index';
 import { NodeFiles } from './files';
+import { filesUnder } from './testing';
 
 let base: string;
 let root: string;
@@ -69,7 +70,7 @@ describe('storage files', () => {
     await files.writeBytes('x.txt', text('old content'));
     await files.writeBytes('x.txt', text('new'));
     expect(await files.readText('x.txt')).toBe('new');
-    expect(await readdir(root)).toEqual(['x.txt']);
+    expect(await filesUnder(root)).toEqual(['x.txt']);
   });
 
   it('openWrite keeps the final name untouched until close, and abort removes what was written', async () => {
@@ -85,7 +86,7 @@ describe('storage files', () => {
     await aborted.write(text('never'));
     await aborted.abort();
     expect(await files.readText('clip.mp4')).toBe('part one,part two');
-    expect(await readdir(root)).toEqual(['clip.mp4']);
+    expect(await filesUnder(root)).toEqual(['clip.mp4']);
     await expect(aborted.write(text('late'))).rejects.toBeInstanceOf(PlatformError);
   });
 

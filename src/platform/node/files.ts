@@ -10,9 +10,9 @@ import {
   type FilesService,
   type FileWriteStream,
 } from '../index';
-import { syncAndRename, tempSibling, writeFileAtomic } from './atomicFile';
 import { ConfinedRoot } from './confinedPath';
 import { toPlatformError } from './errors';
+import { PartialFolder, partialFolderName, type PartialFile } from './partialFolder';
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   return s.isFile() ? 'file' : s.isDirectory() ? 'dir' : 'other';
@@ -36,8 +36,9 @@ class StreamToTemp implements FileWriteStream {
 
   constructor(
     private readonly stream: WriteStream,
-    private readonly temp: string,
+    private readonly temp: PartialFile,
     private readonly target: string,
+    private readonly name: string,
   ) {
     // Keep a write error for the next call instead of letting it escape as an unhandled event.
     stream.on('error', (error) => (this.failure ??= error));
@@ -62,10 +63,10 @@ class StreamToTemp implements FileWriteStream {
         this.stream.once('error', reject);
         this.stream.end(() => resolve());
       });
-      await syncAndRename(this.temp, this.target);
+      await this.temp.commit(this.target);
     } catch (error) {
-      await rm(this.temp, { force: true });
-      throw toPlatformError(error, `Could not finish writing "${this.target}"`);
+      await this.temp.discard();
+      throw toPlatformError(error, `Could not finish writing "${this.name}"`);
     }
   }
 
@@ -77,15 +78,18 @@ class StreamToTemp implements FileWriteStream {
       this.stream.once('close', () => resolve());
       this.stream.destroy();
     });
-    await rm(this.temp, { force: true });
+    await this.temp.discard();
   }
 }
 
 export class NodeFiles implements FilesService {
   readonly confined: ConfinedRoot;
+  /** Where every whole-or-nothing write of the platform goes first. */
+  readonly partial: PartialFolder;
 
   constructor(readonly root: string) {
-    this.confined = new ConfinedRoot(root);
+    this.confined = new ConfinedRoot(root, 'storage folder', new Set([partialFolderName]));
+    this.partial = new PartialFolder(root);
   }
 
   /** The absolute, confined path of a storage path (for Node-side helpers such as downloads). */
@@ -93,9 +97,15 @@ export class NodeFiles implements FilesService {
     return this.confined.resolve(path);
   }
 
-  private async run<T>(what: string, path: string, action: (abs: string) => Promise<T>): Promise<T> {
+  private async run<T>(
+    what: string,
+    path: string,
+    action: (abs: string) => Promise<T>,
+    target: 'any' | 'file' = 'any',
+  ): Promise<T> {
     try {
-      return await action(await this.confined.resolve(path));
+      const abs = await (target === 'file' ? this.confined.resolveFile(path) : this.confined.resolve(path));
+      return await action(abs);
     } catch (error) {
       throw toPlatformError(error, `${what} "${path}" failed`);
     }
@@ -103,7 +113,8 @@ export class NodeFiles implements FilesService {
 
   list(dir: string): Promise<FileEntry[]> {
     return this.run('Listing', dir, async (abs) => {
-      const names = await readdir(abs);
+      const atRoot = abs === (await this.confined.resolve(''));
+      const names = (await readdir(abs)).filter((n) => !(atRoot && this.confined.reserved.has(n)));
       const entries = await Promise.all(names.map((name) => entryAt(join(abs, name), name)));
       return entries.filter((e): e is FileEntry => e !== null);
     });
@@ -145,7 +156,7 @@ export class NodeFiles implements FilesService {
 
   async rename(from: string, to: string): Promise<void> {
     try {
-      const [a, b] = await Promise.all([this.confined.resolve(from), this.confined.resolve(to)]);
+      const [a, b] = await Promise.all([this.confined.resolveFile(from), this.confined.resolveFile(to)]);
       await rename(a, b);
     } catch (error) {
       throw toPlatformError(error, `Renaming "${from}" to "${to}" failed`);
@@ -153,11 +164,11 @@ export class NodeFiles implements FilesService {
   }
 
   appendText(path: string, text: string): Promise<void> {
-    return this.run('Appending to', path, (abs) => appendFile(abs, text, 'utf8'));
+    return this.run('Appending to', path, (abs) => appendFile(abs, text, 'utf8'), 'file');
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.run('Writing', path, (abs) => writeFileAtomic(abs, bytes));
+    return this.run('Writing', path, (abs) => this.partial.writeWhole(abs, bytes), 'file');
   }
 
   readText(path: string): Promise<string> {
@@ -189,15 +200,25 @@ export class NodeFiles implements FilesService {
   }
 
   openWrite(path: string): Promise<FileWriteStream> {
-    return this.run('Opening for writing', path, async (abs) => {
-      const temp = tempSibling(abs);
-      const stream = createWriteStream(temp, { flags: 'wx' });
-      await new Promise<void>((resolve, reject) => {
-        stream.once('open', () => resolve());
-        stream.once('error', reject);
-      });
-      return new StreamToTemp(stream, temp, abs);
-    });
+    return this.run(
+      'Opening for writing',
+      path,
+      async (abs) => {
+        const temp = await this.partial.reserve('stream');
+        const stream = createWriteStream(temp.path, { flags: 'wx' });
+        try {
+          await new Promise<void>((resolve, reject) => {
+            stream.once('open', () => resolve());
+            stream.once('error', reject);
+          });
+        } catch (error) {
+          await temp.discard();
+          throw error;
+        }
+        return new StreamToTemp(stream, temp, abs, path);
+      },
+      'file',
+    );
   }
 
   mediaUrl(_path: string): string | null {

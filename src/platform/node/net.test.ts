@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, PlatformError, type NetSocket } from '../index';
-import { setupNodePlatform, type TestPlatform } from './testing';
+import { filesUnder, setupNodePlatform, type TestPlatform } from './testing';
 
 const servers: Server[] = [];
 const platforms: TestPlatform[] = [];
@@ -227,7 +227,7 @@ describe('download', () => {
     expect(await platform.files.exists('NORMAL/clip.mp4')).toBe(false);
     await download.commit();
     expect(Buffer.from(await readFile(`${storageRoot}/NORMAL/clip.mp4`)).equals(payload)).toBe(true);
-    expect(await readdir(`${storageRoot}/NORMAL`)).toEqual(['clip.mp4']);
+    expect(await filesUnder(storageRoot)).toEqual(['NORMAL/clip.mp4']);
     expect(progress.length).toBeGreaterThan(2);
     expect(progress.at(-1)).toBe(payload.length);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
@@ -248,15 +248,15 @@ describe('download', () => {
     download.cancel();
     const error = await rejection(download.done);
     expect(error.code).toBe(ErrorCode.aborted);
-    const [temp] = await readdir(storageRoot);
-    expect(temp).toBeDefined();
+    const [temp] = await filesUnder(storageRoot);
+    expect(temp).toMatch(/^\.partial\/download-[0-9a-f]{16}\.part$/);
     const sizeAtCancel = (await readFile(`${storageRoot}/${temp}`)).length;
     await sleep(150);
     expect((await readFile(`${storageRoot}/${temp}`)).length).toBe(sizeAtCancel);
     stopSending = true;
     await expect(download.commit()).rejects.toBeInstanceOf(PlatformError);
     await download.discard();
-    expect(await readdir(storageRoot)).toEqual([]);
+    expect(await filesUnder(storageRoot)).toEqual([]);
   });
 
   it('fails with ETIMEDOUT when no byte arrives for the idle time-out, keeping the target untouched', async () => {
@@ -271,7 +271,7 @@ describe('download', () => {
     expect((await rejection(download.done)).code).toBe(ErrorCode.timeout);
     await download.discard();
     expect(await platform.files.readText('keep.bin')).toBe('old');
-    expect(await readdir(storageRoot)).toEqual(['keep.bin']);
+    expect(await filesUnder(storageRoot)).toEqual(['keep.bin']);
   });
 
   it('refuses a target outside the storage folder before connecting', async () => {
@@ -293,6 +293,6 @@ describe('download', () => {
       platform.net.download('127.0.0.1', port, { timeoutMs: 1000, path: 'x.bin' }),
     );
     expect(error.code).toBe(ErrorCode.connectionRefused);
-    expect(await readdir(storageRoot)).toEqual([]);
+    expect(await filesUnder(storageRoot)).toEqual([]);
   });
 });

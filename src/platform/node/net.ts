@@ -1,6 +1,5 @@
 // TCP sockets to the recorder, and downloads that stream a connection straight into a file.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import {
@@ -15,10 +14,10 @@ import {
   type Unsubscribe,
 } from '../index';
 import { SocketEvents } from '../socketEvents';
-import { syncAndRename, tempSibling } from './atomicFile';
 import { toPlatformError } from './errors';
 import type { NodeFiles } from './files';
 import type { NetPolicy } from './netPolicy';
+import type { PartialFile } from './partialFolder';
 
 /** Progress is reported at most this often (plus once at the end). */
 const progressEveryMs = 50;
@@ -105,7 +104,7 @@ class NodeFileDownload implements FileDownload {
   constructor(
     private readonly socket: Socket,
     private readonly file: WriteStream,
-    private readonly temp: string,
+    private readonly temp: PartialFile,
     private readonly target: string,
     private readonly label: string,
     options: DownloadOptions,
@@ -191,7 +190,7 @@ class NodeFileDownload implements FileDownload {
       throw toPlatformError(error, `Cannot keep the failed download of "${basename(this.target)}"`);
     }
     try {
-      await syncAndRename(this.temp, this.target);
+      await this.temp.commit(this.target);
       this.committed = true;
     } catch (error) {
       throw toPlatformError(error, `Could not move the download into "${basename(this.target)}"`);
@@ -202,7 +201,7 @@ class NodeFileDownload implements FileDownload {
     if (this.committed) return;
     this.cancel();
     await this.done.catch(() => {});
-    await rm(this.temp, { force: true });
+    await this.temp.discard();
   }
 }
 
@@ -220,16 +219,19 @@ export class NodeNet implements NetService {
 
   async download(host: string, port: number, options: DownloadOptions): Promise<FileDownload> {
     this.policy.check(host, port);
-    const target = await this.files.resolve(options.path);
-    const temp = tempSibling(target);
+    const target = await this.files.confined.resolveFile(options.path);
     // The file first: a download that cannot be stored fails before the connection is made.
-    const file = createWriteStream(temp, { flags: 'wx', highWaterMark: 1 << 20 });
+    let temp: PartialFile | null = null;
+    let file: WriteStream;
     try {
+      temp = await this.files.partial.reserve('download');
+      file = createWriteStream(temp.path, { flags: 'wx', highWaterMark: 1 << 20 });
       await new Promise<void>((resolve, reject) => {
         file.once('open', () => resolve());
         file.once('error', reject);
       });
     } catch (error) {
+      await temp?.discard();
       throw toPlatformError(error, `Cannot store the download in "${options.path}"`);
     }
     let socket: Socket;
@@ -238,7 +240,7 @@ export class NodeNet implements NetService {
     } catch (error) {
       file.destroy();
       await new Promise<void>((resolve) => (file.closed ? resolve() : file.once('close', () => resolve())));
-      await rm(temp, { force: true });
+      await temp.discard();
       throw error;
     }
     return new NodeFileDownload(socket, file, temp, target, `${host}:${port}`, options);

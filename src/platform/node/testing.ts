@@ -1,5 +1,5 @@
 // For tests: a Node platform on fresh temporary folders, set as the platform in use.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -87,3 +87,20 @@ export async function setupNodePlatform(options: TestPlatformOptions = {}): Prom
 
 /** The same as `setupNodePlatform`; prefer that name, since linters take `use...` for a React hook. */
 export const useNodePlatform = setupNodePlatform;
+
+/**
+ * Every file under `root`, as sorted paths relative to it (folders are walked, not listed), the
+ * partial folder's contents included: what a test expects to be left in the storage.
+ */
+export async function filesUnder(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const rel = `${prefix}${entry.name}`;
+      if (entry.isDirectory()) await walk(join(dir, entry.name), `${rel}/`);
+      else found.push(rel);
+    }
+  };
+  await walk(root, '');
+  return found.sort();
+}

@@ -1,12 +1,12 @@
 // Video thumbnails on Node: ffmpeg takes one frame of a local clip (a storage path) or of a clip on
-// the recorder's own HTTP file server and writes it as a JPEG inside the storage root, through a
-// temporary sibling so a half-written picture never appears under its final name.
+// the recorder's own HTTP file server and writes it as a JPEG inside the storage root, through the
+// partial folder so a half-written picture never appears under its final name.
 import { spawn } from 'node:child_process';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppConfig, ThumbnailRequest, ThumbnailService } from '../index';
-import { syncAndRename, tempSibling } from './atomicFile';
 import type { ConfinedRoot } from './confinedPath';
+import type { PartialFolder } from './partialFolder';
 import { CallLog } from './recorded';
 
 /** ffmpeg's input: a checked http URL of the recorder, or a file inside the storage root. */
@@ -55,40 +55,49 @@ export function thumbnailArgs(source: Source, request: ThumbnailRequest, output:
   return args;
 }
 
-function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number): Promise<boolean> {
+/** A thumbnail is far smaller; more output means something else is coming. */
+const maxPictureBytes = 16 * 1024 * 1024;
+
+/**
+ * Runs ffmpeg and gives what it wrote to its standard output, or null when it failed. The picture
+ * comes through a pipe, not a file: an ffmpeg left running by a killed host cannot write anything.
+ */
+function runFfmpeg(ffmpeg: string, args: string[], timeoutMs: number): Promise<Buffer | null> {
   return new Promise((resolve) => {
-    const child = spawn(ffmpeg, args, { stdio: 'ignore', shell: false });
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.byteLength;
+      if (size > maxPictureBytes) child.kill('SIGKILL');
+      else chunks.push(chunk);
+    });
+    child.stdout.on('error', () => child.kill('SIGKILL'));
     child.once('error', () => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(null);
     });
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve(code === 0);
+      resolve(code === 0 && size <= maxPictureBytes ? Buffer.concat(chunks) : null);
     });
   });
 }
 
-/** True when the file holds a whole JPEG (start and end markers). */
-async function isJpeg(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
-  try {
-    const { size } = await handle.stat();
-    if (size < 4) return false;
-    const head = Buffer.alloc(2);
-    const tail = Buffer.alloc(2);
-    await handle.read(head, 0, 2, 0);
-    await handle.read(tail, 0, 2, size - 2);
-    return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
-  } finally {
-    await handle.close();
-  }
+/** True when the bytes are a whole JPEG (start and end markers). */
+function isJpeg(picture: Buffer): boolean {
+  const n = picture.byteLength;
+  return (
+    n >= 4 && picture[0] === 0xff && picture[1] === 0xd8 && picture[n - 2] === 0xff && picture[n - 1] === 0xd9
+  );
 }
 
 export interface ThumbnailSettings {
   config: AppConfig;
   root: ConfinedRoot;
+  /** Where the picture is written until it is whole. */
+  partial: PartialFolder;
   ffmpegPath?: string;
   /** Longest time one picture may take (a stalled recorder connection), ms. */
   timeoutMs?: number;
@@ -112,32 +121,27 @@ export function nodeThumbnails(settings: ThumbnailSettings): ThumbnailService {
     asked: log.asked,
     async videoThumbnail(request) {
       log.record('videoThumbnail', { ...request });
-      let temp: string | null = null;
       try {
         const source = await sourceOf(request.video);
         if (source === null) {
           warn(`Thumbnail refused: ${request.video} is not a clip of the storage or of the recorder`);
           return null;
         }
-        const target = await settings.root.resolve(request.thumbnailPath);
+        const target = await settings.root.resolveFile(request.thumbnailPath);
         await mkdir(dirname(target), { recursive: true });
         // The folder may have been made only now: check again that it stays inside the root.
-        if ((await settings.root.resolve(request.thumbnailPath)) !== target) return null;
-        temp = tempSibling(target);
-        const ok = await runFfmpeg(
+        if ((await settings.root.resolveFile(request.thumbnailPath)) !== target) return null;
+        const picture = await runFfmpeg(
           ffmpeg,
-          thumbnailArgs(source, request, temp),
+          thumbnailArgs(source, request, 'pipe:1'),
           settings.timeoutMs ?? 20_000,
         );
-        if (!ok || !(await isJpeg(temp))) return null;
-        await syncAndRename(temp, target);
-        temp = null;
+        if (picture === null || !isJpeg(picture)) return null;
+        await settings.partial.writeWhole(target, picture);
         return request.thumbnailPath;
       } catch (error) {
         warn(`Thumbnail of ${request.video} failed: ${(error as Error).message}`);
         return null;
-      } finally {
-        if (temp !== null) await rm(temp, { force: true }).catch(() => undefined);
       }
     },
   };
