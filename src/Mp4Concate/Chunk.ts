@@ -175,28 +175,4 @@ export class Chunk {
     // A chunk's own copy; the shared empty list stays shared (it is frozen).
     this.keyframes = keyframes === undefined ? undefined : keyframes.length > 0 ? [...keyframes] : keyframes;
   }
-
-  /**
-   * A chunk that plays the last n samples of `source` once more: it points at their
-   * bytes (the source's end minus their total), so the copy repeats real samples.
-   */
-  static repeatingTail(source: Chunk, n: number): Chunk {
-    const count = source.sample_sizes.length;
-    if (!Number.isInteger(n) || n < 1 || n > count) throw new Error(`Cannot repeat ${n} of ${count} samples`);
-    const chunk = Object.create(Chunk.prototype) as Chunk;
-    const sizes = source.sample_sizes.slice(count - n);
-    let length = 0;
-    for (const s of sizes) length += s;
-    Object.assign(chunk, {
-      video: source.video,
-      chunk_index: source.chunk_index,
-      track: source.track,
-      offset: source.offset + source.length - length,
-      sample_description: source.sample_description,
-      sample_sizes: sizes,
-      length,
-      keyframes: source.keyframes?.filter((k) => k >= count - n).map((k) => k - (count - n)),
-    });
-    return chunk;
-  }
 }

@@ -24,15 +24,26 @@ interface Case {
   perChunk: number;
   /** Samples of the second track in the output. */
   expected: number;
+  audioStts?: Array<[number, number]>;
+  audioScale?: number;
 }
 
-// Video frames last 3000 of 90000 ticks, audio samples 1024 of 48000 (about 0.0213 s).
+// Video frames last 3000 of 90000 ticks, audio samples 1024 of 48000 (about 0.0213 s)
+// unless a case says otherwise.
 const cases: Case[] = [
   // 1.0 s of video, 0.853 s of audio: 6 whole samples fit the gap and are repeated.
   {
     name: 'audio shorter by more than 0.03 s',
     videoFrames: 30,
     audioSamples: 40,
+    perChunk: 10,
+    expected: 46,
+  },
+  // 0.875 s of audio whose last chunk holds 1 sample: the 5 repeated samples come from two chunks.
+  {
+    name: 'audio shorter, repeat wider than the last chunk',
+    videoFrames: 30,
+    audioSamples: 41,
     perChunk: 10,
     expected: 46,
   },
@@ -44,24 +55,49 @@ const cases: Case[] = [
     perChunk: 50,
     expected: 1079,
   },
-  // The same cut with chunks of 10: the last chunk keeps one sample, so 9 go.
+  // The same cut with chunks of 10: it runs across three chunks.
   {
-    name: 'audio longer, cut limited to the last chunk',
+    name: 'audio longer, cut across chunks',
     videoFrames: 690,
     audioSamples: 1100,
     perChunk: 10,
-    expected: 1091,
+    expected: 1079,
   },
-  // 10.0 s of video, 10.24 s of audio, but only 480 samples in the entry: left alone.
+  // 10.0 s of video, 10.24 s of audio in an entry of only 480 samples: 11 samples are cut.
   {
     name: 'audio longer, last entry of 1000 samples or fewer',
     videoFrames: 300,
     audioSamples: 480,
     perChunk: 10,
-    expected: 480,
+    expected: 469,
+  },
+  // 23.0 s of video, audio of 1099 full samples and a last one of 512 ticks (23.456 s):
+  // the short sample goes first, then 20 full ones.
+  {
+    name: 'audio longer, last entry one short sample',
+    videoFrames: 690,
+    audioSamples: 1100,
+    perChunk: 7,
+    expected: 1079,
+    audioStts: [
+      [1099, 1024],
+      [1, 512],
+    ],
   },
   // 1.0 s of video and 47 samples (1.0027 s): within 0.03 s.
   { name: 'within 0.03 s', videoFrames: 30, audioSamples: 47, perChunk: 47, expected: 47 },
+  // 0.967 s of video and 0.939 s of audio: a gap of 0.028 s, one sample wide, is left.
+  { name: 'a gap just under 0.03 s', videoFrames: 29, audioSamples: 44, perChunk: 10, expected: 44 },
+  // Samples of 0.128 s (1024 at 8 kHz): 0.896 s of audio under 1.0 s of video takes one
+  // more sample, which leaves 0.024 s instead of 0.104 s.
+  {
+    name: 'samples longer than the threshold',
+    videoFrames: 30,
+    audioSamples: 7,
+    perChunk: 3,
+    expected: 8,
+    audioScale: 8000,
+  },
 ];
 
 function tracks(c: Case, clip: number): TrackSpec[] {
@@ -76,9 +112,9 @@ function tracks(c: Case, clip: number): TrackSpec[] {
     },
     {
       kind: 'audio',
-      timescale: 48000,
+      timescale: c.audioScale ?? 48000,
       samples: payloads(clip, 1, c.audioSamples, (i) => 12 + (i % 4)),
-      stts: [[c.audioSamples, 1024]],
+      stts: c.audioStts ?? [[c.audioSamples, 1024]],
       samplesPerChunk: c.perChunk,
     },
   ];

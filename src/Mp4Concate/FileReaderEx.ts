@@ -51,6 +51,13 @@ export class FileReaderEx {
     return this.file.size;
   }
 
+  /** Frees the read-ahead window; a later small read makes a new one. */
+  dropWindow(): void {
+    this.window = null;
+    this.windowStart = 0;
+    this.windowLength = 0;
+  }
+
   close(): void {
     this.file.close();
   }

@@ -1,7 +1,7 @@
 // The merge job as the worker runs it: parse each clip, keep the tracks it can
 // handle, align the sound after each clip, then write the output.
 import { getMap, getMapList } from './AtomMap';
-import type { Chunk } from './Chunk';
+import { ChunkModel } from './ChunkModel';
 import { syncChunk } from './EndAlignment';
 import type { FileReaderEx } from './FileReaderEx';
 import type { FileWriterEx } from './FileWriterEx';
@@ -9,20 +9,14 @@ import { output_trackChunks } from './MergedOutput';
 import { firstDescription, MP4 } from './MP4Parser';
 import { failureText, sendMessage, type ReplyPort } from './replies';
 
-export interface MergeData {
-  trackChunk: Chunk[][];
-  fileChunk: Chunk[][];
-  video: MP4[];
-}
-
 export interface MergeJob {
   output: FileWriterEx;
   files: FileReaderEx[];
   port: ReplyPort;
 }
 
-/** Parses one clip and lists the chunks of each track it keeps. */
-export function parse_filename_and_chunksV2(reader: FileReaderEx): MergeData {
+/** Parses one clip and keeps the tracks it can handle, counting its video and audio tracks. */
+export function parse_filename_and_chunksV2(reader: FileReaderEx): MP4 {
   const mp4 = new MP4();
   mp4.Init(reader);
   const moov = getMap(mp4.info, 'moov');
@@ -33,15 +27,7 @@ export function parse_filename_and_chunksV2(reader: FileReaderEx): MergeData {
     if (type === 'video') mp4.videoCount++;
     else if (type === 'audio') mp4.audioCount++;
   }
-  const result: MergeData = { trackChunk: [], fileChunk: [], video: [mp4] };
-  const all: Chunk[] = [];
-  kept.forEach((_track, t) => {
-    const chunks = mp4.chunks(t);
-    result.trackChunk.push(chunks);
-    for (let i = 0; i < chunks.length; i++) all.push(chunks[i] as Chunk);
-  });
-  result.fileChunk.push(all);
-  return result;
+  return mp4;
 }
 
 /** Runs the merge and sends its progress; throws on any failure (the caller sends the finish). */
@@ -50,26 +36,20 @@ export function MP4MergeSync(job: MergeJob): void {
   const n = files.length;
   const firstReader = files[0];
   if (!firstReader) throw new Error('No clips to merge');
-  const data = parse_filename_and_chunksV2(firstReader);
-  if ((data.video[0] as MP4).videoCount !== 1) throw new Error('Can not find any video track!');
-  syncChunk(data.video, data.trackChunk, data.fileChunk);
-  let k = 1;
-  sendMessage(port, 'progress', (50 * k) / n, true, '');
-  for (const reader of files.slice(1)) {
-    const clip = parse_filename_and_chunksV2(reader);
-    // The lists are the merge's own, so they grow in place rather than being copied per clip.
-    data.trackChunk.forEach((list, t) => {
-      const more = clip.trackChunk[t];
-      if (!more) throw new Error('All videos must have the same number of tracks');
-      for (let i = 0; i < more.length; i++) list.push(more[i] as Chunk);
-    });
-    data.fileChunk.push(...clip.fileChunk);
-    data.video.push(...clip.video);
-    syncChunk(data.video, data.trackChunk, data.fileChunk);
+  const first = parse_filename_and_chunksV2(firstReader);
+  if (first.videoCount !== 1) throw new Error('Can not find any video track!');
+  const model = new ChunkModel(first);
+  let k = 0;
+  for (const reader of files) {
+    const clip = k === 0 ? first : parse_filename_and_chunksV2(reader);
+    model.addClip(clip);
+    // The clip's atoms are read again only for the first clip's moov leaves.
+    if (k > 0) reader.dropWindow();
+    syncChunk(model);
     k++;
     sendMessage(port, 'progress', (50 * k) / n, true, '');
   }
-  output_trackChunks(port, data.trackChunk, data.fileChunk, data.video, output);
+  output_trackChunks(port, model, output);
 }
 
 /** File access the worker needs, so the job itself stays free of any one platform. */

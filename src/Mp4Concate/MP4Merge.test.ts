@@ -5,15 +5,16 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
-import { rewriteForRecorder, walkBoxes } from '../../recorder-sim/mp4boxes';
+import { walkBoxes } from '../../recorder-sim/mp4boxes';
 import { openRandomAccessRead } from '../platform/node/randomAccess';
 import { AtomMap, getMap, getMapList, getNumber, getPath } from './AtomMap';
 import { FileReaderEx } from './FileReaderEx';
 import { bootstrapCode, MP4Merge } from './MP4Merge';
 import { MP4 } from './MP4Parser';
-import { decodeCheck, ffmpeg, packetHashes, streamInfo } from './testing/mediaChecks';
+import { decodeCheck, ffmpeg, packetHashes, recorderClip, streamInfo } from './testing/mediaChecks';
 import { mergeInProcess } from './testing/mergeInProcess';
 import type { MergeReply } from './replies';
+import { buildClip, payloads, type TrackSpec } from './testing/syntheticMp4';
 
 let dir: string;
 let clipA: string;
@@ -135,16 +136,23 @@ async function checkMerged(output: string, inputs: string[]): Promise<void> {
         cursor[t] = (cursor[t] as number) + 1;
       }
     });
-    // An alignment chunk, if any, follows the clip's own chunks on the second
-    // track: it repeats the tail of the clip's last audio chunk byte for byte.
-    const o = outChunks[1]?.[cursor[1] as number];
-    const last = clip.chunks(1).at(-1);
-    if (o && last && o.offset === at) {
-      const tail = inBytes[c]?.subarray(last.offset + last.length - o.length, last.offset + last.length);
-      if (tail && bytes.subarray(at, at + o.length).equals(tail)) {
-        at += o.length;
-        cursor[1] = (cursor[1] as number) + 1;
-      }
+    // Alignment chunks, if any, follow the clip's own chunks on the second track:
+    // together they repeat the clip's last audio samples byte for byte.
+    const samples = clip.chunks(1).flatMap((ch) => {
+      let from = ch.offset;
+      return ch.sample_sizes.map((size) => inBytes[c]?.subarray(from, (from += size)));
+    });
+    let repeated = 0;
+    const bytesBefore = at;
+    for (let o = outChunks[1]?.[cursor[1] as number]; o && o.offset === at;) {
+      repeated += o.sample_sizes.length;
+      at += o.length;
+      cursor[1] = (cursor[1] as number) + 1;
+      o = outChunks[1]?.[cursor[1] as number];
+    }
+    if (repeated > 0) {
+      const tail = Buffer.concat(samples.slice(samples.length - repeated) as Uint8Array[]);
+      expect(bytes.subarray(bytesBefore, at).equals(tail)).toBe(true);
     }
   });
   expect(at).toBe(top[3]?.offset);
@@ -199,6 +207,14 @@ describe('merging real clips in the worker', () => {
 
 type Fixture = () => Promise<string[]>;
 
+const syntheticVideo: TrackSpec = {
+  kind: 'video',
+  timescale: 90000,
+  samples: payloads(0, 0, 6, (i) => 20 + i),
+  stts: [[6, 3000]],
+  samplesPerChunk: 2,
+};
+
 async function rewritten(name: string, from: string, change: (b: Buffer) => void): Promise<string> {
   const bytes = Buffer.from(await readFile(from));
   change(bytes);
@@ -239,8 +255,8 @@ const encode = (...extra: string[]): string[] => [
 
 async function made(name: string, args: string[], rewrite: boolean): Promise<string> {
   const file = path.join(dir, name);
+  if (rewrite) return recorderClip(file, args);
   await ffmpeg([...args, '-f', 'mp4', file]);
-  if (rewrite) await writeFile(file, rewriteForRecorder(await readFile(file)));
   return file;
 }
 
@@ -306,6 +322,31 @@ const refusals: Array<[string, Fixture, string | RegExp]> = [
       }),
     ],
     /truncated or corrupt/,
+  ],
+  [
+    // The first video sample 300 bytes too large: its chunk runs into the audio chunk behind it.
+    'a chunk overlapping another track',
+    async () => [
+      clipA,
+      await rewritten('overlap.mp4', clipB, (b) => {
+        const at = boxOf(b, 'stsz').offset + 20;
+        b.writeUInt32BE(b.readUInt32BE(at) + 300, at);
+      }),
+    ],
+    /overlap\.mp4 is corrupt: a chunk of track 2 at offset \d+ overlaps one of track 1/,
+  ],
+  [
+    // In a clip of video alone, a sample too large makes its chunk run into the next one.
+    'chunks of one track overlapping',
+    async () => {
+      const file = path.join(dir, 'overlap-self.mp4');
+      const bytes = Buffer.from(buildClip([syntheticVideo]).bytes);
+      const at = boxOf(bytes, 'stsz').offset + 20;
+      bytes.writeUInt32BE(bytes.readUInt32BE(at) + 1, at);
+      await writeFile(file, bytes);
+      return [file];
+    },
+    /overlap-self\.mp4 is corrupt: a chunk of track 1 at offset \d+ overlaps one of track 1/,
   ],
   [
     'a corrupt sample count',

@@ -7,18 +7,21 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { prebuiltWorker } from './prebuiltWorker';
 import type { MergeReply } from './replies';
+import { workerHeapLimitMb } from './workerHeap';
 
 export interface MergeHooks {
   /** Called with the worker once it is started (the host keeps it to end it on shutdown). */
   onWorker?: (worker: Worker) => void;
+  /** A heap limit in MiB in place of the one worked out from the inputs (tests). */
+  heapLimitMb?: number;
 }
 
 /**
- * Heap of the worker: the tables of a merge are small and chunks go through a fixed buffer.
  * A small young generation keeps the garbage of parsing from piling up between collections
- * (measured: the same merge, lower peak, no slower).
+ * (measured: the same merge, lower peak, no slower). The old generation's limit follows
+ * the inputs' tables (workerHeap.ts).
  */
-const workerLimits = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 8 };
+const youngGenerationMb = 8;
 
 // Paths from this file's own path: a bundler may rewrite `new URL(relative, import.meta.url)`
 // into a web address, where these must stay files.
@@ -134,13 +137,13 @@ export function MP4Merge(
     };
 
     const paths = [...files];
-    workerStart()
-      .then(({ source, eval: isCode, execArgv }) => {
+    Promise.all([workerStart(), hooks.heapLimitMb ?? workerHeapLimitMb(paths)])
+      .then(([{ source, eval: isCode, execArgv }, heapLimit]) => {
         const worker = new Worker(source, {
           eval: isCode,
           execArgv,
           workerData: { output, files: paths },
-          resourceLimits: workerLimits,
+          resourceLimits: { maxOldGenerationSizeMb: heapLimit, maxYoungGenerationSizeMb: youngGenerationMb },
         });
         listen(worker);
         try {

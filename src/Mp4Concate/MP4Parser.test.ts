@@ -192,7 +192,7 @@ describe('chunk model', () => {
   });
 
   it('refuses a chunk whose samples run past the sample size table', async () => {
-    const mp4 = await parse(buildClip([video(6), audio(10)]).bytes);
+    const mp4 = await parse(buildClip([video(6), audio(10)], { uniformStsc: true }).bytes);
     expect(() => mp4.chunks(1)).toThrow('Chunk 3 of track 1 holds samples past the sample size table');
   });
 });

@@ -4,16 +4,28 @@ import { AtomMap, getBytes, getMapList, getNumber, getNumberList, getText, type 
 import { AtomWriter } from './AtomWriter';
 import type { FileReaderEx } from './FileReaderEx';
 import { concatBytes } from '../platform/bytes';
+import type { AtomPiece, StreamedAtom } from './StreamedAtom';
+
+/** Neighbouring byte pieces joined, so a container of small atoms becomes one array. */
+function joinBytes(pieces: AtomPiece[]): AtomPiece[] {
+  const out: AtomPiece[] = [];
+  let run: Uint8Array[] = [];
+  for (const p of pieces) {
+    if (p instanceof Uint8Array) {
+      run.push(p);
+      continue;
+    }
+    if (run.length > 0) out.push(concatBytes(run));
+    run = [];
+    out.push(p);
+  }
+  if (run.length > 0) out.push(concatBytes(run));
+  return out;
+}
 
 type Unparser = (atom: AtomMap) => Uint8Array;
 const utf8 = new TextEncoder();
 const two32 = 0x1_0000_0000;
-
-/**
- * The key of an stsc atom's entries when they are held already encoded (12 big-endian bytes
- * per entry, as in the file) instead of as a list of maps: the merged output builds them so.
- */
-export const stscEntriesKey = 'sample_to_chunk_entries';
 
 export class MP4Writer {
   readonly unparsers = new Map<string, Unparser>();
@@ -52,18 +64,39 @@ export class MP4Writer {
 
   /** The bytes of the atom the map describes; leaves are copied from `reader`, the clip it came from. */
   write_atom(atom: AtomMap, reader: FileReaderEx): Uint8Array {
+    const { pieces } = this.atomPieces(atom, reader, new Map());
+    return concatBytes(pieces as Uint8Array[]);
+  }
+
+  /**
+   * The atom as pieces in file order, and its size: atoms named in `streamed` are
+   * written later from their own source; every other piece is bytes.
+   */
+  atomPieces(
+    atom: AtomMap,
+    reader: FileReaderEx,
+    streamed: ReadonlyMap<AtomMap, StreamedAtom>,
+  ): { pieces: AtomPiece[]; size: number } {
+    const own = streamed.get(atom);
+    if (own) return { pieces: [own], size: own.byteLength };
     const type = getText(atom, 'atomtype');
     const unparse = this.unparsers.get(`unparse_${type}`);
-    if (unparse) return unparse(atom);
-    if (!atom.has('_container_header')) return this.copyLeaf(atom, reader);
+    if (unparse) {
+      const bytes = unparse(atom);
+      return { pieces: [bytes], size: bytes.byteLength };
+    }
+    if (!atom.has('_container_header')) {
+      const bytes = this.copyLeaf(atom, reader);
+      return { pieces: [bytes], size: bytes.byteLength };
+    }
     const head = utf8.encode(type + getText(atom, '_container_header'));
-    const pieces: Uint8Array[] = [head];
+    const pieces: AtomPiece[] = [new Uint8Array(0), head];
     let total = 4 + head.byteLength;
     const add = (value: AtomValue): void => {
       if (!(value instanceof AtomMap)) throw new Error(`The ${type} atom holds a child that is not an atom`);
-      const bytes = this.write_atom(value, reader);
-      pieces.push(bytes);
-      total += bytes.byteLength;
+      const child = this.atomPieces(value, reader, streamed);
+      for (const p of child.pieces) pieces.push(p);
+      total += child.size;
     };
     for (const [key, value] of atom) {
       if (key.length !== 4) continue;
@@ -71,7 +104,8 @@ export class MP4Writer {
       else add(value);
     }
     if (total > 0xffff_ffff) throw new Error(`The ${type} atom is too large`);
-    return concatBytes([this.write32(total), ...pieces]);
+    pieces[0] = this.write32(total);
+    return { pieces: joinBytes(pieces), size: total };
   }
 
   private copyLeaf(atom: AtomMap, reader: FileReaderEx): Uint8Array {
@@ -158,14 +192,6 @@ export class MP4Writer {
   }
 
   unparse_stsc(a: AtomMap): Uint8Array {
-    const encoded = a.get(stscEntriesKey);
-    if (encoded instanceof Uint8Array) {
-      if (encoded.byteLength % 12 !== 0) throw new Error('The stsc entries are not whole');
-      const w = new AtomWriter(a, 4 + encoded.byteLength);
-      w.write32(encoded.byteLength / 12);
-      w.write(encoded);
-      return w.atom();
-    }
     const list = getMapList(a, 'sample_to_chunk_map');
     const w = new AtomWriter(a, 4 + 12 * list.length);
     w.write32(list.length);

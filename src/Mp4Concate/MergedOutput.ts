@@ -1,12 +1,13 @@
 // Writes the merged file: the first clip's ftyp, a free atom, one 64-bit mdat with
 // every chunk of every clip in clip order, and the rebuilt moov at the end.
-import { AtomMap, deepCopy, getMap, getMapList, getNumber, getPath, getText } from './AtomMap';
-import type { Chunk } from './Chunk';
+import { AtomMap, deepCopy, getMap, getMapList, getNumber, getPath } from './AtomMap';
+import type { ChunkModel, TrackColumns } from './ChunkModel';
 import type { FileWriterEx } from './FileWriterEx';
 import { checkInputsAgree } from './InputAgreement';
 import type { MP4 } from './MP4Parser';
-import { MP4Writer, stscEntriesKey } from './MP4Writer';
+import { MP4Writer } from './MP4Writer';
 import { sendMessage, type ReplyPort } from './replies';
+import { ColumnTable, entriesPerPiece, writePieces, type StreamedAtom } from './StreamedAtom';
 
 const max32 = 0xffff_ffff;
 
@@ -45,23 +46,31 @@ function checkClips(clips: MP4[]): void {
   checkInputsAgree(clips);
 }
 
-/** Rebuilds the sample tables of track t of the output's moov from its chunks; returns its duration in movie units. */
-function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): number {
+/**
+ * Sets the durations and descriptions of track t in the output's moov and lists the
+ * track's tables to be written from its columns; returns the track's duration in movie units.
+ */
+function rebuildTrack(
+  moov: AtomMap,
+  t: number,
+  columns: TrackColumns,
+  streamed: Map<AtomMap, StreamedAtom>,
+  chunkOffsets: (first: number, count: number, out: Float64Array) => void,
+): number {
   const track = getMapList(moov, 'trak')[t];
   if (!track) throw new Error(`The first clip has no track ${t + 1}`);
   const stbl = getPath(track, 'mdia', 'minf', 'stbl');
   const mdhd = getPath(track, 'mdia', 'mdhd');
   const mvhd = getMap(moov, 'mvhd');
 
-  const stts: AtomMap[] = [];
-  for (const clip of clips)
-    stts.push(...getMapList(getMap(clip.sampleTable(t), 'stts'), 'time_to_sample_map'));
-  getMap(stbl, 'stts').set('time_to_sample_map', stts);
+  const counts = columns.sttsCount;
+  const deltas = columns.sttsDelta;
   let samples = 0;
   let ticks = 0;
-  for (const e of stts) {
-    samples += getNumber(e, 'sample_count');
-    ticks += getNumber(e, 'sample_delta') * getNumber(e, 'sample_count');
+  for (let i = 0; i < counts.length; i++) {
+    const n = counts.at(i);
+    samples += n;
+    ticks += deltas.at(i) * n;
   }
   if (samples === 0) throw new Error(`Track ${t + 1} has no samples`);
   const x = (ticks / samples) * samples;
@@ -72,153 +81,151 @@ function rebuildTrack(moov: AtomMap, clips: MP4[], t: number, chunks: Chunk[]): 
   getMap(track, 'tkhd').set('duration', movieUnits);
   if (track.has('edts')) throw new Error('Not implemented yet!!');
 
-  // The per-chunk loops below are index loops: they run once, over tens of thousands of
-  // chunks, mostly before the code is optimised, where an iterator costs several times more.
-  const sizes: number[] = [];
-  for (let i = 0; i < chunks.length; i++) {
-    const own = (chunks[i] as Chunk).sample_sizes;
-    for (let j = 0; j < own.length; j++) sizes.push(own[j] as number);
-  }
+  const sizes = columns.sizes;
   if (sizes.length !== samples) {
     throw new Error(`Track ${t + 1} times ${samples} samples but holds ${sizes.length}`);
   }
-  getMap(stbl, 'stsz').set('sample_sizes', sizes);
+  let held = 0;
+  for (let i = 0; i < columns.count.length; i++) held += columns.count.at(i);
+  if (held !== sizes.length) throw new Error(`The chunks of track ${t + 1} do not hold its samples`);
+  getMap(stbl, 'stsd').set('sample_descriptions', columns.descriptions);
 
-  const hashes: string[] = [];
-  const descriptions: AtomMap[] = [];
-  // One entry per chunk, encoded straight into the atom's body (12 bytes each): a map per
-  // chunk would cost some 200 bytes each, and merges of long drives have hundreds of thousands.
-  const stsc = new Uint8Array(12 * chunks.length);
-  const stscView = new DataView(stsc.buffer);
-  // Neighbouring chunks nearly always share their description object; its id is kept.
-  let lastDescription: AtomMap | null = null;
-  let id = 0;
-  for (let i = 0; i < chunks.length; i++) {
-    const c = chunks[i] as Chunk;
-    if (c.sample_description !== lastDescription) {
-      lastDescription = c.sample_description;
-      const hash = getText(c.sample_description, 'hash');
-      id = hashes.indexOf(hash);
-      if (id < 0) {
-        id = hashes.length;
-        hashes.push(hash);
-        descriptions.push(c.sample_description);
+  streamed.set(
+    getMap(stbl, 'stts'),
+    new ColumnTable(getMap(stbl, 'stts'), [counts.length], counts.length, 8, (view, first, n) => {
+      const c = counts.view(first, first + n);
+      const d = deltas.view(first, first + n);
+      for (let i = 0; i < n; i++) {
+        view.setUint32(8 * i, c[i] as number, false);
+        view.setUint32(8 * i + 4, d[i] as number, false);
       }
-    }
-    stscView.setUint32(12 * i, fits32(i + 1, 'chunk number'), false);
-    stscView.setUint32(12 * i + 4, fits32(c.sample_sizes.length, 'samples of a chunk'), false);
-    stscView.setUint32(12 * i + 8, id + 1, false);
-  }
-  const stscAtom = getMap(stbl, 'stsc');
-  stscAtom.delete('sample_to_chunk_map');
-  stscAtom.set(stscEntriesKey, stsc);
-  getMap(stbl, 'stsd').set('sample_descriptions', descriptions);
-
+    }),
+  );
+  streamed.set(
+    getMap(stbl, 'stsz'),
+    new ColumnTable(getMap(stbl, 'stsz'), [0, sizes.length], sizes.length, 4, (view, first, n) => {
+      const s = sizes.view(first, first + n);
+      for (let i = 0; i < n; i++) view.setUint32(4 * i, s[i] as number, false);
+    }),
+  );
+  // One sample-to-chunk entry per chunk.
+  const chunks = columns.chunkCount;
+  fits32(chunks, 'chunk count');
+  streamed.set(
+    getMap(stbl, 'stsc'),
+    new ColumnTable(getMap(stbl, 'stsc'), [chunks], chunks, 12, (view, first, n) => {
+      const c = columns.count.view(first, first + n);
+      const d = columns.description.view(first, first + n);
+      for (let i = 0; i < n; i++) {
+        view.setUint32(12 * i, first + i + 1, false);
+        view.setUint32(12 * i + 4, c[i] as number, false);
+        view.setUint32(12 * i + 8, d[i] as number, false);
+      }
+    }),
+  );
   if (stbl.has('stss')) {
-    const sync: number[] = [];
-    let base = 1;
-    for (let i = 0; i < chunks.length; i++) {
-      const c = chunks[i] as Chunk;
-      const keyframes = c.keyframes;
-      if (!keyframes) throw new Error(`A clip lacks the sync-sample table of track ${t + 1}`);
-      for (let j = 0; j < keyframes.length; j++) sync.push(base + (keyframes[j] as number));
-      base += c.sample_sizes.length;
-    }
-    getMap(stbl, 'stss').set('key_frame_samples', sync);
+    const sync = columns.sync;
+    streamed.set(
+      getMap(stbl, 'stss'),
+      new ColumnTable(getMap(stbl, 'stss'), [sync.length], sync.length, 4, (view, first, n) => {
+        const k = sync.view(first, first + n);
+        for (let i = 0; i < n; i++) view.setUint32(4 * i, k[i] as number, false);
+      }),
+    );
   }
-  getMap(stbl, 'co64').set('chunk_offsets', new Array<number>(chunks.length).fill(0));
+  const offsets = new Float64Array(entriesPerPiece);
+  streamed.set(
+    getMap(stbl, 'co64'),
+    new ColumnTable(getMap(stbl, 'co64'), [chunks], chunks, 8, (view, first, n) => {
+      chunkOffsets(first, n, offsets);
+      for (let i = 0; i < n; i++) {
+        const v = offsets[i] as number;
+        view.setUint32(8 * i, Math.floor(v / 0x1_0000_0000), false);
+        view.setUint32(8 * i + 4, v % 0x1_0000_0000, false);
+      }
+    }),
+  );
   return movieUnits;
 }
 
-/**
- * Fails unless every chunk lies inside its clip, and the clip chunk lists hold exactly
- * the chunks of the track chunk lists, each track's met in its own list's order.
- */
-function checkChunks(trackChunks: Chunk[][], fileChunks: Chunk[][]): void {
-  const next = trackChunks.map(() => 0);
-  let clip: MP4 | null = null;
-  let size = 0;
-  for (let f = 0; f < fileChunks.length; f++) {
-    const list = fileChunks[f] as Chunk[];
-    for (let i = 0; i < list.length; i++) {
-      const c = list[i] as Chunk;
-      if (c.video !== clip) {
-        clip = c.video;
-        size = clip.fp.lengthSync();
-      }
-      if (c.offset + c.length > size) {
-        throw new Error(`${c.video.fp.name} is truncated: a chunk at offset ${c.offset} runs past its end`);
-      }
-      const k = next[c.track];
-      if (k === undefined || trackChunks[c.track]?.[k] !== c) throw new Error('A chunk belongs to no track');
-      next[c.track] = k + 1;
-    }
-  }
-  if (next.some((k, t) => k !== trackChunks[t]?.length)) {
-    throw new Error('Some chunks of the tracks were not copied');
-  }
-}
-
-export function output_trackChunks(
-  port: ReplyPort,
-  trackChunks: Chunk[][],
-  fileChunks: Chunk[][],
-  clips: MP4[],
-  output: FileWriterEx,
-): void {
-  const first = trackChunks[0]?.[0]?.video ?? clips[0];
-  if (!first || first !== clips[0]) throw new Error('No media to merge');
+export function output_trackChunks(port: ReplyPort, model: ChunkModel, output: FileWriterEx): void {
+  const clips = model.clips;
+  const first = clips[0];
+  if (!first) throw new Error('No media to merge');
   checkClips(clips);
-  if (trackChunks.length !== first.tracks().length) throw new Error('The clips do not have the same tracks');
-  checkChunks(trackChunks, fileChunks);
+  if (model.tracks.length !== first.tracks().length) throw new Error('The clips do not have the same tracks');
 
+  // Where each clip's chunks of each track start in the output, known once the media is written.
+  const trackCount = model.tracks.length;
+  const starts = new Float64Array(clips.length * trackCount);
   const moov = deepCopy(getMap(first.info, 'moov'));
   const mvhd = getMap(moov, 'mvhd');
+  const streamed = new Map<AtomMap, StreamedAtom>();
   let movieDuration = 0;
-  trackChunks.forEach((chunks, t) => {
-    movieDuration = Math.max(movieDuration, rebuildTrack(moov, clips, t, chunks));
+  model.tracks.forEach((columns, t) => {
+    const offsetsOf = outputOffsets(columns, t, trackCount, starts);
+    movieDuration = Math.max(movieDuration, rebuildTrack(moov, t, columns, streamed, offsetsOf));
   });
   // The movie lasts as long as its longest track.
   mvhd.set('duration', movieDuration);
-
-  // A chunk's place in its track's offset table is the count of that track's chunks met
-  // before it in the clips' chunk lists (checked by checkChunks).
-  const tracks = getMapList(moov, 'trak');
-  const offsets = trackChunks.map(
-    (_chunks, t) =>
-      getMap(getPath(tracks[t] as AtomMap, 'mdia', 'minf', 'stbl'), 'co64').get('chunk_offsets') as number[],
-  );
-
   const writer = new MP4Writer();
+  // Built before the first byte is written, so a table that cannot be written fails the merge early.
+  const moovPieces = writer.atomPieces(moov, first.fp, streamed);
+
   output.writeFromSync(writer.write_atom(getMap(first.info, 'ftyp'), first.fp));
   output.writeFromSync(writer.write_free_atom());
   let media = 0;
-  for (let f = 0; f < fileChunks.length; f++) {
-    const list = fileChunks[f] as Chunk[];
-    for (let i = 0; i < list.length; i++) media += (list[i] as Chunk).length;
+  for (const columns of model.tracks) {
+    for (let i = 0; i < columns.chunkCount; i++) media += columns.length.at(i);
   }
   const mdatStart = output.positionSync();
   output.writeFromSync(writer.write32(1));
   output.writeFromSync(new TextEncoder().encode('mdat'));
   output.writeFromSync(writer.write64(8 + media + 8));
 
-  const n = fileChunks.length;
-  const next = trackChunks.map(() => 0);
-  for (let f = 0; f < n; f++) {
-    sendMessage(port, 'progress', 50 + (50 * f) / n, true, '');
-    const list = fileChunks[f] as Chunk[];
-    for (let i = 0; i < list.length; i++) {
-      const chunk = list[i] as Chunk;
-      const t = chunk.track;
-      const k = next[t] as number;
-      (offsets[t] as number[])[k] = output.positionSync();
-      next[t] = k + 1;
-      output.copyFromSync(chunk.video.fp, chunk.offset, chunk.length);
-    }
+  const n = clips.length;
+  for (let c = 0; c < n; c++) {
+    sendMessage(port, 'progress', 50 + (50 * c) / n, true, '');
+    model.tracks.forEach((columns, t) => {
+      starts[c * trackCount + t] = output.positionSync();
+      const { from, to } = columns.clipRange(c, 'chunks');
+      for (let i = from; i < to; i++) {
+        const reader = (clips[columns.clip.at(i)] as MP4).fp;
+        output.copyFromSync(reader, columns.offset.at(i), columns.length.at(i));
+      }
+    });
   }
   if (output.positionSync() !== mdatStart + 16 + media)
     throw new Error('The media data came out the wrong size');
 
-  output.writeFromSync(writer.write_atom(moov, first.fp));
+  writePieces(output, moovPieces.pieces);
   output.close();
+}
+
+/**
+ * The output offsets of chunks [first, first + count) of track t: each clip's chunks of
+ * the track lie one behind the other from where that clip's part of the track starts.
+ */
+function outputOffsets(
+  columns: TrackColumns,
+  t: number,
+  trackCount: number,
+  starts: Float64Array,
+): (first: number, count: number, out: Float64Array) => void {
+  // The table is written once, in order, so the walk goes on from where the last piece stopped.
+  let clip = 0;
+  let position = 0;
+  let next = 0;
+  return (first, count, out) => {
+    if (first !== next) throw new Error('The chunk offsets are not written in order');
+    for (let k = 0; k < count; k++) {
+      const i = first + k;
+      // The chunk belongs to the last clip whose part of the track starts at or before it.
+      while (clip + 1 < columns.clipChunkStart.length && columns.clipChunkStart.at(clip + 1) <= i) clip++;
+      if (i === columns.clipChunkStart.at(clip)) position = starts[clip * trackCount + t] as number;
+      out[k] = position;
+      position += columns.length.at(i);
+    }
+    next = first + count;
+  };
 }

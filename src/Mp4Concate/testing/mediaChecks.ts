@@ -1,5 +1,7 @@
 // ffmpeg and ffprobe checks of a merged file, run as child processes with argument arrays.
 import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { rewriteForRecorder } from '../../../recorder-sim/mp4boxes';
 
 function run(cmd: string, args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -78,4 +80,37 @@ export function ffmpeg(args: string[]): Promise<void> {
   return run('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...args]).then((r) => {
     if (r.code !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
   });
+}
+
+export interface Packet {
+  /** Presentation time in seconds, from the file's own tables. */
+  pts: number;
+  hash: string;
+}
+
+/** Every packet of the first stream of the kind, with its time and the MD5 of its bytes. */
+export async function packets(file: string, stream: 'v:0' | 'a:0'): Promise<Packet[]> {
+  const r = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    stream,
+    '-show_entries',
+    'packet=pts_time,data_hash',
+    '-show_data_hash',
+    'MD5',
+    '-of',
+    'json',
+    file,
+  ]);
+  if (r.code !== 0) throw new Error(`ffprobe failed: ${r.stderr}`);
+  const parsed = JSON.parse(r.stdout) as { packets?: Array<{ pts_time: string; data_hash: string }> };
+  return (parsed.packets ?? []).map((p) => ({ pts: Number(p.pts_time), hash: p.data_hash }));
+}
+
+/** Makes a clip with ffmpeg and rewrites it the way the recorder writes its clips. */
+export async function recorderClip(file: string, args: string[]): Promise<string> {
+  await ffmpeg([...args, '-f', 'mp4', file]);
+  await writeFile(file, rewriteForRecorder(await readFile(file)));
+  return file;
 }

@@ -118,6 +118,8 @@ export interface ClipOptions {
   bitrate?: number;
   /** Puts a size-0 free atom at the end of the file (it runs to the end). */
   trailingSizeZeroFree?: boolean;
+  /** One sample-to-chunk entry for all chunks, so a shorter last chunk claims samples that do not exist. */
+  uniformStsc?: boolean;
   /** Overrides the sample count written in the first track's stsz. */
   stszCountOverride?: number;
 }
@@ -126,6 +128,16 @@ export interface BuiltClip {
   bytes: Uint8Array;
   /** File offset of each chunk, per track. */
   chunkOffsets: number[][];
+}
+
+/** Chunks of `perChunk` samples; a last, shorter chunk gets an entry of its own. */
+function stscBox(samples: number, perChunk: number): Uint8Array {
+  const full = Math.floor(samples / perChunk);
+  const rest = samples % perChunk;
+  const entries: Uint8Array[] = [];
+  if (full > 0) entries.push(concat(u32(1), u32(perChunk), u32(1)));
+  if (rest > 0) entries.push(concat(u32(full + 1), u32(rest), u32(1)));
+  return fullBox('stsc', 0, u32(entries.length), ...entries);
 }
 
 /** A clip: ftyp, mdat (each track's chunks in turn), then moov. */
@@ -167,7 +179,9 @@ export function buildClip(tracks: TrackSpec[], opts: ClipOptions = {}): BuiltCli
             ),
           ]
         : []),
-      fullBox('stsc', 0, u32(1), u32(1), u32(t.samplesPerChunk), u32(1)),
+      opts.uniformStsc
+        ? fullBox('stsc', 0, u32(1), u32(1), u32(t.samplesPerChunk), u32(1))
+        : stscBox(t.samples.length, t.samplesPerChunk),
       fullBox('stsz', 0, u32(0), u32(sampleCount), ...t.samples.map((s) => u32(s.byteLength))),
       opts.stco
         ? fullBox('stco', 0, u32(offsets.length), ...offsets.map(u32))
