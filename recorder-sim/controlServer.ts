@@ -76,6 +76,7 @@ function actions(c: RecorderControl): Record<string, (a: Args) => unknown> {
       c.setFirmware(str(a, 'version'), a.flavour === undefined ? undefined : str(a, 'flavour')),
     setCameraError: (a) => c.setCameraError({ front: optBool(a, 'front'), rear: optBool(a, 'rear') }),
     stopFtpTransfersHalfway: (a) => c.stopFtpTransfersHalfway(optNum(a, 'count')),
+    limitFtpRate: (a) => c.limitFtpRate(num(a, 'bytesPerSecond')),
     breakHttpFile: (a) =>
       c.breakHttpFile(
         str(a, 'path'),

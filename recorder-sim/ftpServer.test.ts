@@ -175,6 +175,45 @@ describe('FTP server', () => {
     expect((await readFile(whole)).equals(await readFile(clip))).toBe(true);
   });
 
+  it('sends at the rate it is limited to, and at full speed again once the limit is lifted', async () => {
+    const size = (await stat(clip)).size;
+    const rate = Math.max(1024, Math.floor(size / 8));
+    await rec.control.limitFtpRate(rate);
+    const part = path.join(dl, 'limited.mp4');
+    // Half a second at an eighth of the clip a second cannot deliver the whole clip.
+    const cut = await exec('curl', [
+      '-sS',
+      '--max-time',
+      '0.5',
+      '-u',
+      `root:${defaultFtpPassword}`,
+      '-o',
+      part,
+      url(`/mnt/sdcard/NORMAL/${name}`),
+    ]).then(
+      () => null,
+      (err: { code?: number }) => err,
+    );
+    expect(cut?.code).toBe(28);
+    const got = (await stat(part).catch(() => ({ size: 0 }))).size;
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThan(size);
+
+    await rec.control.limitFtpRate(0);
+    const whole = path.join(dl, 'unlimited.mp4');
+    await exec('curl', [
+      '-sS',
+      '--max-time',
+      '20',
+      '-u',
+      `root:${defaultFtpPassword}`,
+      '-o',
+      whole,
+      url(`/mnt/sdcard/NORMAL/${name}`),
+    ]);
+    expect((await readFile(whole)).equals(await readFile(clip))).toBe(true);
+  });
+
   it('cannot reach the card while it is out of its slot', async () => {
     const c = await Control.open(rec.ports.ftp);
     try {

@@ -13,6 +13,8 @@ export interface FtpServer {
   port: number;
   /** Makes the next `count` downloads stop half-way (0 turns it off). */
   stopTransfersHalfway(count: number): Promise<void>;
+  /** Data connections opened from now on send at most this many bytes a second (0: no limit). */
+  limitTransferRate(bytesPerSecond: number): Promise<void>;
   /** Tells the server whether the card is in its slot; without it, its folders cannot be reached. */
   setCardInSlot(inSlot: boolean): Promise<void>;
   stop(): Promise<void>;
@@ -55,6 +57,11 @@ export async function startFtpServer(opts: {
     async stopTransfersHalfway(count) {
       if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number');
       await child.request(`half ${count}`, `ACK half ${count}`);
+    },
+    async limitTransferRate(bytesPerSecond) {
+      if (!Number.isInteger(bytesPerSecond) || bytesPerSecond < 0)
+        throw new Error('the rate must be a whole number');
+      await child.request(`rate ${bytesPerSecond}`, `ACK rate ${bytesPerSecond}`);
     },
     async setCardInSlot(inSlot) {
       const word = inSlot ? 'in' : 'out';

@@ -11,6 +11,7 @@ Control lines:
   half <n>   the next n downloads stop half-way (data connection closed, 426)
   card out   the card is out of its slot: its folders cannot be reached
   card in    the card is back
+  rate <n>   data connections opened from now on send at most n bytes a second (0: no limit)
 """
 
 import argparse
@@ -23,10 +24,10 @@ import threading
 
 from pyftpdlib.authorizers import DummyAuthorizer
 from pyftpdlib.filesystems import AbstractedFS
-from pyftpdlib.handlers import FTPHandler, FileProducer, _FileReadWriteError
+from pyftpdlib.handlers import DTPHandler, FTPHandler, FileProducer, ThrottledDTPHandler, _FileReadWriteError
 from pyftpdlib.servers import FTPServer
 
-faults = {"half": 0, "card_out": False}
+faults = {"half": 0, "card_out": False, "rate": 0}
 faults_lock = threading.Lock()
 
 
@@ -70,9 +71,26 @@ class HalfProducer(FileProducer):
         return data
 
 
+def data_handler():
+    """The handler class for the next data connection, under the rate limit in force."""
+    rate = faults["rate"]
+    if rate <= 0:
+        return DTPHandler
+    return type("RateLimitedDTPHandler", (ThrottledDTPHandler,), {"write_limit": rate})
+
+
 class RecorderHandler(FTPHandler):
     banner = "Recorder FTP server ready."
     default_sendfile = FTPHandler.use_sendfile
+
+    # The data connection's handler is chosen when the passive port is opened.
+    def ftp_PASV(self, line):
+        self.dtp_handler = data_handler()
+        return super().ftp_PASV(line)
+
+    def ftp_EPSV(self, line):
+        self.dtp_handler = data_handler()
+        return super().ftp_EPSV(line)
 
     def ftp_RETR(self, file):
         with faults_lock:
@@ -101,6 +119,9 @@ def watch_stdin(root):
             with faults_lock:
                 faults["half"] = int(parts[1])
             print("ACK half %s" % parts[1], flush=True)
+        elif len(parts) == 2 and parts[0] == "rate" and parts[1].isdigit():
+            faults["rate"] = int(parts[1])
+            print("ACK rate %s" % parts[1], flush=True)
         elif len(parts) == 2 and parts[0] == "card" and parts[1] in ("in", "out"):
             faults["card_out"] = parts[1] == "out"
             print("ACK card %s" % parts[1], flush=True)

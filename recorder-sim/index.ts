@@ -92,6 +92,8 @@ export interface RecorderControl {
   setCameraError(errors: { front?: boolean; rear?: boolean }): void;
   /** The next `count` FTP downloads stop half-way: the data connection closes and the server answers 426. */
   stopFtpTransfersHalfway(count?: number): Promise<void>;
+  /** FTP data connections opened from now on send at most this many bytes a second; 0 lifts the limit. */
+  limitFtpRate(bytesPerSecond: number): Promise<void>;
   /** Makes a card file (e.g. "NORMAL/F_....MP4") unreadable over HTTP: status 500 ('error') or zeroed bytes ('corrupt'). */
   breakHttpFile(relPath: string, mode?: BrokenMode): void;
   /** Makes every file readable over HTTP again. */
@@ -294,6 +296,10 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     async stopFtpTransfersHalfway(count = 1) {
       if (!ftp) throw new Error('the FTP server is not running');
       await ftp.stopTransfersHalfway(count);
+    },
+    async limitFtpRate(bytesPerSecond) {
+      if (!ftp) throw new Error('the FTP server is not running');
+      await ftp.limitTransferRate(bytesPerSecond);
     },
     breakHttpFile: (relPath, mode = 'error') => httpFiles.breakFile(relPath, mode),
     repairHttpFiles: () => httpFiles.repairAll(),
