@@ -29,9 +29,11 @@ export class DownloadCancleException extends Error {
   }
 }
 
-/** The overall progress of the current run, and the dialog that shows it. */
+/** The overall progress of the current run, which its dialog shows. */
+export const downloadProgress = new ProgressValue();
+
+/** The current file's share of the bar, and the progress dialog. */
 const download = {
-  progress: new ProgressValue(),
   share: 0,
   dialog: null as DialogHandle | null,
 };
@@ -40,22 +42,22 @@ const download = {
 export function downloadProgressRate(ratio: number, index: number, count: number, base: number): void {
   jobState.downloadIndex = index;
   if (count === 1) {
-    download.progress.push(ratio);
+    downloadProgress.push(ratio);
     return;
   }
   download.share = ratio * (1 / count);
-  download.progress.push(base + download.share);
+  downloadProgress.push(base + download.share);
 }
 
 function showProgressDialog(page: JobPage): void {
-  download.progress.push(0);
+  downloadProgress.push(0);
   download.dialog = openDialog(
     page.nav,
     <DownloadProgressContent
       title={page.t('DRSD_Download')}
       status={page.t('DRSD_Downloading')}
       cancelLabel={page.t('settingpage_subitem_6_4')}
-      progress={download.progress}
+      progress={downloadProgress}
       counter={() => ({ index: jobState.downloadIndex, count: jobState.downloadCount })}
       onCancel={() => cancelDownload(page)}
     />,

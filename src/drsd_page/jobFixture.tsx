@@ -1,0 +1,126 @@
+// For the runs' tests: the stand-in recorder's FTP server, a Node platform on its ports, the
+// app's navigator, and a page that records what the runs asked of it.
+import { act, render } from '@testing-library/react';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { startRecorder, type Recorder } from '../../recorder-sim/index';
+import { FTPConnect } from '../ftp_service/ftpclient_base';
+import { g, resetGlobalItemsForTest } from '../global-items';
+import type { Unsubscribe } from '../platform/index';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { AppWrapper } from '../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../ui/navigator';
+import { resetJobStateForTest, type ClientHolder, type JobClient, type JobPage } from './jobTypes';
+
+export function startJobRecorder(): Promise<Recorder> {
+  return startRecorder({
+    services: ['ftp'],
+    content: {
+      folders: { NORMAL: { dates: 1, sessionsPerDate: 1, clipsPerSession: 3 }, EVENT: null, MANUAL: null },
+      rear: false,
+    },
+  });
+}
+
+export interface RecordingPage extends JobPage {
+  holder: ClientHolder;
+  calls: string[];
+  clients: JobClient[];
+  /** Plays the app going inactive. */
+  goInactive(): void;
+  alert: boolean;
+}
+
+export function recordingPage(options: { clientTimeoutMs?: number } = {}): RecordingPage {
+  const inactive = new Set<() => void>();
+  const page: RecordingPage = {
+    nav: rootNavigator(),
+    t: (key) => key,
+    holder: { ftpConnect: null },
+    calls: [],
+    clients: [],
+    alert: false,
+    newClient() {
+      const client = new FTPConnect({ timeoutMs: options.clientTimeoutMs ?? 5000, dataIdleTimeoutMs: 5000 });
+      page.clients.push(client);
+      return client;
+    },
+    onInactive(listener): Unsubscribe {
+      inactive.add(listener);
+      return () => inactive.delete(listener);
+    },
+    goInactive() {
+      act(() => {
+        for (const l of [...inactive]) l();
+      });
+    },
+    alertShown: () => page.alert,
+    resetSelection: () => void page.calls.push('resetSelection'),
+    setThumbnailsPaused: (paused) => void page.calls.push(`thumbnailsPaused ${String(paused)}`),
+    async closingLinkCheck(waitingId) {
+      page.calls.push('closingLinkCheck');
+      if (waitingId !== null) page.nav.removeRoute(waitingId);
+    },
+    async checkConnect() {
+      page.calls.push('checkConnect');
+    },
+    async updateRecordData() {
+      page.calls.push('updateRecordData');
+    },
+    log: () => undefined,
+  };
+  return page;
+}
+
+/** Fresh app state, the stand-in without faults, a platform on its ports and the navigator shown. */
+export async function freshJobTest(recorder: Recorder): Promise<TestPlatform> {
+  resetGlobalItemsForTest();
+  resetJobStateForTest();
+  g.isSDCardInSlot = true;
+  g.isConnected = true;
+  await recorder.control.limitFtpRate(0);
+  await recorder.control.stopFtpTransfersHalfway(0);
+  const tp = await setupNodePlatform({ ports: { ftp: recorder.ports.ftp } });
+  render(
+    <AppWrapper getFontFamily={() => 'NotoSans'}>
+      <Navigator home={<p>home</p>} handleBackKeys={false} />
+    </AppWrapper>,
+  );
+  return tp;
+}
+
+/** Every file under `root`, relative to it, sorted. */
+export async function filesUnder(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(full);
+      else out.push(path.relative(root, full));
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+/** The names of the routes shown, bottom first. */
+export function routeNames(): string[] {
+  return rootNavigator()
+    .routes()
+    .map((r) => r.name ?? '?');
+}
+
+/** Waits until `check` holds (polling), or fails after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await act(() => new Promise((r) => setTimeout(r, 10)));
+  }
+}
