@@ -9,6 +9,7 @@ import { prefDownloadTmp } from '../main/prefKeys';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { DownloadCancleException, downloadProgress } from './downloadRun';
 import {
+  cardNames,
   freshJobTest,
   filesUnder,
   recordingPage,
@@ -22,15 +23,12 @@ import { cleanUpAfterAlert, downloadFiles, finishDownloadedFiles, jobState } fro
 let rec: Recorder;
 let tp: TestPlatform;
 let page: RecordingPage;
-let names: string[];
+let names: [string, string, string];
 const root = 'Roamsight/';
 
 beforeAll(async () => {
   rec = await startJobRecorder();
-  names = rec.clips
-    .filter((c) => c.folder === 'NORMAL')
-    .map((c) => c.name)
-    .sort();
+  names = cardNames(rec);
 });
 afterAll(async () => {
   await rec.stop();
@@ -48,13 +46,13 @@ const folderOf = () => path.join(tp.storageRoot, root, 'NORMAL', names[0].slice(
 const cardBytes = (name: string) => readFile(path.join(rec.cardDir, 'NORMAL', name));
 const phoneBytes = (name: string) => readFile(path.join(folderOf(), name));
 const sizeOf = async (name: string) => (await stat(path.join(rec.cardDir, 'NORMAL', name))).size;
-const start = (list = names) =>
+const start = (list: string[] = names) =>
   act(() => downloadFiles(page, { names: list, tab: 'NORMAL', rootPath: root }));
 const marker = async () => (await tp.platform.prefs.open()).getString(prefDownloadTmp);
 
 /** Starts the run and waits until the clip at `index` is in transfer. */
-async function startAndWaitFor(index: number, list = names): Promise<{ run: Promise<boolean> }> {
-  const bytes = await sizeOf(list[index]);
+async function startAndWaitFor(index: number, list: string[] = names): Promise<{ run: Promise<boolean> }> {
+  const bytes = await sizeOf(list[index] ?? '');
   await rec.control.limitFtpRate(Math.max(4096, Math.floor(bytes / 3)));
   let run!: Promise<boolean>;
   act(() => {
@@ -82,7 +80,7 @@ describe('download run', () => {
     );
     expect(values.at(-1)).toBeCloseTo(1, 5);
     // Never backwards, and the second file starts where the first one ended.
-    expect(values.slice(1).every((v, i) => v >= values[i] - 1e-9)).toBe(true);
+    expect(values.slice(1).every((v, i) => v >= (values[i] ?? 0) - 1e-9)).toBe(true);
     expect(values.some((v) => Math.abs(v - 1 / 3) < 1e-9)).toBe(true);
     expect(statuses).toContain('DRSD_Downloading... (3/3)');
     expect(jobState.deleteTodo).toEqual(names);

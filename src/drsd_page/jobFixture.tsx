@@ -22,6 +22,17 @@ export function startJobRecorder(): Promise<Recorder> {
   });
 }
 
+/** The three NORMAL clips of the stand-in's card, by name. */
+export function cardNames(recorder: Recorder): [string, string, string] {
+  const [a, b, c, ...rest] = recorder.clips
+    .filter((clip) => clip.folder === 'NORMAL')
+    .map((clip) => clip.name)
+    .sort();
+  if (a === undefined || b === undefined || c === undefined || rest.length > 0)
+    throw new Error('expected three clips');
+  return [a, b, c];
+}
+
 export interface RecordingPage extends JobPage {
   holder: ClientHolder;
   calls: string[];

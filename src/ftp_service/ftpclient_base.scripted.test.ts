@@ -477,6 +477,26 @@ describe('download', () => {
     await ftp.disconnect();
   });
 
+  it('runs the step before the file takes its name, after the confirmation; a failing step leaves no file', async () => {
+    const data = bytes(1000);
+    const f = await fixture({ onCommand: fileServer({ data, stream: chunked(data, [1000], 10) }) });
+    const ftp = f.client();
+    await ftp.connect();
+    const seen: string[][] = [];
+    const beforeCommit = async () =>
+      void seen.push(await filesIn(f.root).then((n) => n.filter((x) => x === 'a.bin')));
+    await expect(ftp.downloadFile('/a', 'a.bin', () => {}, { beforeCommit })).resolves.toBe(true);
+    expect(seen).toEqual([[]]);
+    expect(await filesIn(f.root)).toEqual(['a.bin']);
+
+    const failing = async () => {
+      throw new Error('the marker could not be dropped');
+    };
+    await expect(ftp.downloadFile('/a', 'b.bin', () => {}, { beforeCommit: failing })).resolves.toBe(false);
+    expect(await filesIn(f.root)).toEqual(['a.bin']);
+    await ftp.disconnect();
+  });
+
   it.each([
     ['the connection closes at 99.6 %', 1000, bytes(996), '226 Transfer complete.'],
     ['more bytes than SIZE announced', 1000, bytes(1010), '226 Transfer complete.'],
