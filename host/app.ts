@@ -9,6 +9,7 @@ import {
   type NodePlatform,
   type NodePlatformSettings,
 } from '../src/platform/node/index';
+import { startNetworkWatch } from './networkWatch';
 import { startHostServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
 
@@ -93,8 +94,10 @@ export async function startHost(
     // What a killed host left half-written goes before any page can start a write.
     const removed = platform.files.partial.emptyAtStart();
     if (removed > 0) options.log?.(`Removed ${removed} unfinished file(s) of an earlier run`);
+    const network = startNetworkWatch({ recorderHost, type: platform.networkType });
     const server = await startHostServer({
       platform,
+      network,
       distDir,
       assetsDir: options.assetsDir ?? defaultAssetsRoot(),
       port: settings.port,
@@ -106,6 +109,7 @@ export async function startHost(
       recorder,
       recorderHost,
       stop: async () => {
+        network.stop();
         await server.close();
         // Relays the pages left running end with the host.
         (platform.liveView as { stopAll?: () => void }).stopAll?.();

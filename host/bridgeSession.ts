@@ -63,6 +63,8 @@ export class BridgeSession {
   constructor(
     private readonly platform: NodePlatform,
     private readonly send: (push: BridgePush) => void,
+    /** The host's own parts a call reaches: the network watch looks again when the page asks. */
+    private readonly hooks: { recheckNetwork?: () => void } = {},
   ) {
     this.methods = this.buildMethods();
     this.stopNetworkWatch = platform.network.onChange((type) => this.push({ event: 'network', type }));
@@ -244,6 +246,10 @@ export class BridgeSession {
       'permissions.status': ([kind]) => p.permissions.status(str(kind, 'kind') as 'storage'),
       'launcher.openUrl': ([url]) => p.launcher.openUrl(str(url, 'url')),
       'network.current': () => p.network.current(),
+      'network.recheck': () => {
+        this.hooks.recheckNetwork?.();
+        return p.network.current();
+      },
       'gallery.saveVideo': ([path, album]) => p.gallery.saveVideo(str(path, 'path'), str(album, 'album')),
       'thumbnails.videoThumbnail': ([request]) => {
         const r = obj(request, 'request');

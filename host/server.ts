@@ -17,6 +17,7 @@ import {
 import { ConfinedRoot } from '../src/platform/node/confinedPath';
 import type { NodePlatform } from '../src/platform/node/index';
 import { BridgeSession } from './bridgeSession';
+import { isNetworkType, type NetworkWatch } from './networkWatch';
 import { sendFile } from './staticFiles';
 
 export interface HostServerOptions {
@@ -30,6 +31,28 @@ export interface HostServerOptions {
   /** Fixed token (tests); a fresh random one by default. */
   token?: string;
   log?: (line: string) => void;
+  /** The network-type watch: the page asks it to look again, tests set a type through it. */
+  network?: NetworkWatch;
+}
+
+/** The test control that sets the network type: POST with the token and {"type": "none"}. */
+export const testNetworkPath = '/test/network';
+const maxControlBody = 1024;
+
+function readSmallBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > maxControlBody) {
+        resolve(null);
+        req.destroy();
+      }
+    });
+    req.on('end', () => resolve(body));
+    req.on('error', () => resolve(null));
+  });
 }
 
 export interface HostServer {
@@ -85,6 +108,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const access = tokenOf(req, url);
     if (!access.ok)
       return deny(res, 403, 'Forbidden: open the address the host printed (it carries the token).');
+    if (req.method === 'POST' && url.pathname === testNetworkPath && options.network) {
+      const body = await readSmallBody(req);
+      let type: unknown;
+      try {
+        type = body === null ? null : (JSON.parse(body) as { type?: unknown }).type;
+      } catch {
+        type = null;
+      }
+      if (!isNetworkType(type)) return deny(res, 400, 'Expected {"type": "wifi" | "mobile" | "none"}');
+      options.network.inject(type);
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method not allowed');
     const cookie: Record<string, string> = access.fromQuery
       ? { 'Set-Cookie': `${tokenCookie}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict` }
@@ -138,9 +175,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   const attach = (ws: WebSocket) => {
-    const session = new BridgeSession(platform, (push) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(push));
-    });
+    const session = new BridgeSession(
+      platform,
+      (push) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(push));
+      },
+      { recheckNetwork: () => options.network?.recheck() },
+    );
     ws.on('message', (raw, isBinary) => {
       let call: unknown;
       try {

@@ -126,7 +126,7 @@ describe('firmware notice shown from the disconnected page', () => {
     expect(kinds()).toEqual(['page', 'page', 'dialog']);
 
     fireEvent.click(screen.getByText('settingpage_subitem_6_3'));
-    await screen.findByTestId('plain-page');
+    await screen.findByTestId('time-zone-page');
     expect(kinds()).toEqual(['page', 'page']);
     expect(screen.queryByTestId('connect-page')).toBeNull();
     expect(mainLoopRunning()).toBe(false);

@@ -1,11 +1,14 @@
 // The six sub pages the home page opens, by index: 0 live view, 1 SD-card browser, 2 local clip
 // library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
-// 1, 2 and 3 make a new page each time. The SD-card browser, the library, the settings and the
-// language page are plain pages with their title until those pages are built.
+// 1, 2 and 3 make a new page each time. The SD-card browser and the library are plain pages with
+// their title until those pages are built.
 import type { ReactNode } from 'react';
 import { LivePreviewPage } from '../camerapreview_page';
 import { ConnectPage } from '../connectPage';
 import { GuidePage } from '../guide_page';
+import { SettingPage } from '../settingPage/settingPage-main';
+import { LanguagePage } from '../settingPage/settingPage-language';
+import { timeZoneRoute } from '../settingPage/menuRoutes';
 import { ReadLogFile } from '../testCode/readlogfile';
 import { restartApp } from '../ui/restart';
 import { PlainPage } from './PlainPage';
@@ -25,14 +28,14 @@ export const main_pages: readonly MainPageEntry[] = [
   { logName: 'LiveView', create: once(() => <LivePreviewPage />) },
   { logName: 'DrSD', create: () => <PlainPage titleKey="DriveRecorder_SD" /> },
   { logName: 'Download', create: () => <PlainPage titleKey="Download" onBack={restartApp} /> },
-  { logName: 'Setting', create: () => <PlainPage titleKey="Configuration" /> },
+  { logName: 'Setting', create: () => <SettingPage /> },
   { logName: 'Guide', create: once(() => <GuidePage />) },
-  { logName: 'Language', create: once(() => <PlainPage titleKey="settingpage_subitem_12" />) },
+  { logName: 'Language', create: once(() => <LanguagePage />) },
 ];
 
 /** The time-zone page that the first-launch dialog opens. */
 export function timeZonePage(): ReactNode {
-  return <PlainPage titleKey="settingpage_subitem_6_3" />;
+  return timeZoneRoute();
 }
 
 /** The disconnected page for the wanted sub page; it retries and then opens that page itself. */

@@ -103,8 +103,8 @@ describe('global edition', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: en.Init_Setting_Message_title ?? '' });
     await dialog.waitFor({ timeout: 30_000 });
     await dialog.getByText(en.settingpage_subitem_6_3 ?? '', { exact: true }).click();
-    await page.waitForSelector('[data-route="TimeZone"] [data-testid="plain-page"]');
-    expect(await page.textContent('[data-route="TimeZone"] h1')).toBe(en.settingpage_subitem_6_3);
+    await page.waitForSelector('[data-route="TimeZone"] [data-testid="time-zone-page"]');
+    expect(await page.textContent('[data-route="TimeZone"] h1')).toBe(en.TimeZone_BTN);
     await page.getByLabel('back').click();
     await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
   });

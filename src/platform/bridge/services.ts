@@ -113,6 +113,13 @@ export async function hostNetwork(bridge: BridgeConnection): Promise<NetworkEven
   const log = new CallLog();
   const type = new Watched<NetworkType>(((await bridge.call('network', 'current')) as NetworkType) ?? 'wifi');
   bridge.onNetwork((t) => type.set(t as NetworkType));
+  // The browser's online and offline events only make the host look at the interfaces again;
+  // the type itself always comes from the host.
+  if (typeof window !== 'undefined') {
+    const recheck = () => void bridge.call('network', 'recheck').catch(() => undefined);
+    window.addEventListener('online', recheck);
+    window.addEventListener('offline', recheck);
+  }
   return { asked: log.asked, current: () => type.get(), onChange: (l) => type.onChange(l) };
 }
 

@@ -1,0 +1,246 @@
+// The frame every settings page shares: the app bar with its back arrow and the title that turns
+// into a tappable scrolling strip when it does not fit, the waiting dialog, the result dialog with
+// one button, and the delayed return of the pages that set one value from a list.
+//
+// Dialogs are opened through `openDialog`, which gives a handle that closes exactly that dialog,
+// at most once, wherever it stands in the stack (a dialog shown above it stays).
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { g, ui } from '../global-items';
+import { translate, useTranslation } from '../i18n/index';
+import { DialogButton } from '../ui/dialogButton';
+import { DialogSurface } from '../ui/DialogSurface';
+import { useNavigator, useRoute, type NavigatorApi } from '../ui/navigator';
+import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
+import type { TitleSize } from '../ui/ScrollingTitle';
+import { WaitingContent } from '../ui/waitingDialog';
+
+/** The pause between an accepted value and the page closing itself, ms. */
+export const returnDelayMs = 900;
+
+// ---------------------------------------------------------------------------
+// Dialog handles
+
+export interface DialogHandle {
+  /** Closes this dialog; false when it was closed already (by this handle or otherwise). */
+  close(): boolean;
+  readonly closed: boolean;
+  /** Settles when the dialog has gone, however it went. */
+  readonly gone: Promise<unknown>;
+}
+
+/**
+ * Shows a modal dialog that ignores taps outside it and the back key. `content` gets the
+ * dialog's own handle, so its buttons close it and nothing else.
+ */
+export function openDialog(
+  nav: NavigatorApi,
+  content: (handle: DialogHandle) => ReactNode,
+  name: string,
+): DialogHandle {
+  let id: number | null = null;
+  let closed = false;
+  let gone: Promise<unknown> = Promise.resolve();
+  const handle: DialogHandle = {
+    close() {
+      if (closed || id === null) return false;
+      closed = true;
+      nav.removeRoute(id);
+      return true;
+    },
+    get closed() {
+      return closed;
+    },
+    get gone() {
+      return gone;
+    },
+  };
+  gone = nav
+    .showDialog(content(handle), { name, barrierDismissible: false, backDismissible: false })
+    .then((v) => {
+      closed = true;
+      return v;
+    });
+  // The stack adds the route synchronously, so it is the top one now.
+  id = nav.routes().at(-1)?.id ?? null;
+  return handle;
+}
+
+/** The waiting dialog: a spinner over "Waiting"; only its handle closes it. */
+export function showWaitingDialog(nav: NavigatorApi): DialogHandle {
+  return openDialog(nav, () => <WaitingContent text={translate('Waiting')} />, 'waiting');
+}
+
+export interface ResultDialogProps {
+  /** Translation keys of the texts, top to bottom; a gap stands between the first and the rest. */
+  keys: readonly string[];
+  /** The one button's action; it runs once, the button is inert afterwards. */
+  onPress: () => void | Promise<void>;
+  /** Label key of the button. */
+  buttonKey?: string;
+}
+
+/** A dialog with texts and one centred button. The button is inert while its action runs. */
+export function ResultDialog({ keys, onPress, buttonKey = 'settingpage_subitem_6_7' }: ResultDialogProps) {
+  useTranslation();
+  const [busy, setBusy] = useState(false);
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+  const press = () => {
+    if (busy) return;
+    setBusy(true);
+    void Promise.resolve()
+      .then(onPress)
+      .catch((error: unknown) => console.error('A dialog action failed:', error))
+      .finally(() => {
+        if (live.current) setBusy(false);
+      });
+  };
+  const [first, ...rest] = keys;
+  return (
+    <DialogSurface style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 300 }}>
+      {first !== undefined && <div style={{ textAlign: 'center', fontWeight: 600 }}>{translate(first)}</div>}
+      {rest.length > 0 && <div style={{ height: ui.alertdialog_content_space }} />}
+      {rest.map((key) => (
+        <div key={key} style={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+          {translate(key)}
+        </div>
+      ))}
+      <DialogButton onClick={press} disabled={busy} style={{ marginTop: ui.dialog_margin_buttonandcontent }}>
+        {translate(buttonKey)}
+      </DialogButton>
+    </DialogSurface>
+  );
+}
+
+/** Shows a result dialog whose button closes it and then runs `then`. */
+export function showResultDialog(
+  nav: NavigatorApi,
+  keys: readonly string[],
+  then?: () => void,
+  name = 'result',
+): DialogHandle {
+  return openDialog(
+    nav,
+    (handle) => (
+      <ResultDialog
+        keys={keys}
+        onPress={() => {
+          if (handle.close()) then?.();
+        }}
+      />
+    ),
+    name,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Page frame
+
+export interface SettingFrameProps {
+  titleKey: string;
+  onBack: () => void;
+  /** Where the measured title size is kept: the page's own or a module-level object. */
+  titleSize: TitleSize;
+  /** Console label of the measurement. */
+  sizeLabel?: string;
+  children: ReactNode;
+  testId: string;
+  bodyStyle?: CSSProperties;
+}
+
+export function SettingFrame({
+  titleKey,
+  onBack,
+  titleSize,
+  sizeLabel = 'SIZE of title: ',
+  children,
+  testId,
+  bodyStyle,
+}: SettingFrameProps) {
+  const { translate: t } = useTranslation();
+  return (
+    <div data-testid={testId} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PageAppBar
+        title={t(titleKey)}
+        onBack={onBack}
+        scroll={{ flag: appScrollFlag, size: titleSize, textScale: g.fontscale ?? 1, sizeLabel }}
+      />
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', ...bodyStyle }}>{children}</div>
+    </div>
+  );
+}
+
+/** A title size owned by one page instance (0 x 0 until measured). */
+export function useTitleSize(): TitleSize {
+  const [size] = useState<TitleSize>(() => ({ width: 0, height: 0 }));
+  return size;
+}
+
+/** True while the component is mounted; for answers that arrive after the page has gone. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** Pops the route `routeId` with `result`, only while it is the top route. */
+export function popOwnRoute(nav: NavigatorApi, routeId: number, result?: unknown): boolean {
+  if (nav.routes().at(-1)?.id !== routeId) return false;
+  return nav.pop(result);
+}
+
+/**
+ * The delayed return: `retrun()` closes this page with true 900 ms later, but only when the page
+ * is still open and is the top route then. A page closes once however many returns were started.
+ */
+export function useDelayedReturn(): () => void {
+  const nav = useNavigator();
+  const routeId = useRoute().info.id;
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
+  return () => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      popOwnRoute(nav, routeId, true);
+    }, returnDelayMs);
+    timers.current.add(timer);
+  };
+}
+
+/**
+ * Orders the answers of commands the user may start one after another: an answer counts only
+ * when no later command has been answered before it, so a late earlier answer never wins.
+ */
+export class LatestAnswer {
+  private issued = 0;
+  private answered = 0;
+
+  /** A number for the command about to be sent. */
+  next(): number {
+    this.issued += 1;
+    return this.issued;
+  }
+
+  /** Records the answer of command `ticket`; true when it is still the newest answer. */
+  take(ticket: number): boolean {
+    if (ticket < this.answered) return false;
+    this.answered = ticket;
+    return true;
+  }
+}

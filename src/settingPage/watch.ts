@@ -1,0 +1,201 @@
+// The settings pages' watch over the recorder link. A 3-second poll asks for the SD-card values
+// while the link is marked up (six failed answers in a row mark it down), asks for a heartbeat
+// reconnection while it is marked down, and after repeated failed reconnections shows the page's
+// "Wifi_disconnected" dialog. A network-type watch marks the link down as soon as the phone
+// reports anything but Wi-Fi. The menu runs one of each; the SD-card pages run their own copies
+// with the differences given as options.
+import { g } from '../global-items';
+import type { LogToFile } from '../log';
+import { platform, type NetworkType, type Unsubscribe } from '../platform/index';
+import type { ConnResult } from '../service/conn';
+
+export const pollPeriodMs = 3000;
+/** Failed SD queries in a row that are tolerated; the next one marks the link down. */
+export const missLimit = 5;
+/** Failed reconnections that are retried; the next one shows the disconnect dialog. */
+export const reconnectLimit = 6;
+
+/** What the poll asks of the recorder. */
+export interface PollDevice {
+  makeGetParamsRequest2(): Promise<ConnResult>;
+  checkConnect(): Promise<ConnResult>;
+}
+
+export interface SettingsPollOptions {
+  device: () => PollDevice;
+  log: LogToFile;
+  /** False once the page has been closed: its answers then change nothing on screen. */
+  isShown: () => boolean;
+  /** A good SD answer (the counters are zeroed already). */
+  onGood: () => void;
+  /** After every SD answer, good or failed. */
+  afterAnswer?: () => void;
+  /** The poll stands by (the menu while an SD page is open); absent: it never does. */
+  standBy?: () => boolean;
+  /** A failed reconnection keeps retrying while this holds (a dialog of the page is up). */
+  keepTrying: () => boolean;
+  /** Log line before the disconnect dialog. */
+  disconnectLine: string;
+  showDisconnect: () => void;
+  /** Runs on every stop; then, only when a timer was running, `onStopRunning`. */
+  onStop?: () => void;
+  onStopRunning?: () => void;
+}
+
+const failed = { success: false, message: 'disconnect' } as ConnResult;
+
+export class SettingsPoll {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly o: SettingsPollOptions) {}
+
+  get running(): boolean {
+    return this.timer !== null;
+  }
+
+  /** Starts the poll with a fresh miss count; a timer still running is replaced, not leaked. */
+  start(): void {
+    this.cancel();
+    const misses = { count: 0 };
+    const timer = setInterval(() => void this.tick(misses), pollPeriodMs);
+    this.timer = timer;
+  }
+
+  /** Stops the poll; queries already sent are still counted when they answer. */
+  stop(): void {
+    this.o.onStop?.();
+    if (this.timer !== null) {
+      this.o.onStopRunning?.();
+      this.cancel();
+    }
+  }
+
+  /** Drops the timer without touching any flag (the page has been discarded). */
+  cancel(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async tick(misses: { count: number }): Promise<void> {
+    const { o } = this;
+    const log = (line: string) => void o.log(line);
+    if (o.standBy?.()) {
+      log('stand by...');
+      return;
+    }
+    if (g.isConnected) {
+      const answer = await o
+        .device()
+        .makeGetParamsRequest2()
+        .catch(() => failed);
+      if (answer.success) {
+        // A good answer after the page has gone changes nothing.
+        if (!o.isShown()) return;
+        g.disconnectCount = 0;
+        misses.count = 0;
+        o.onGood();
+        log('%%connect ok%%');
+      } else {
+        if (misses.count > missLimit - 1) {
+          g.isConnected = false;
+          log(`>>ConnectCount: ${misses.count}, disconnect!`);
+        }
+        misses.count += 1;
+        log(`>>ConnectCount: ${misses.count}`);
+      }
+      if (o.isShown()) o.afterAnswer?.();
+      return;
+    }
+
+    if (this.timer !== null) {
+      log('>polling pause<');
+      this.cancel();
+    }
+    log('>reConnect heartbeat...');
+    const answer = await o
+      .device()
+      .checkConnect()
+      .catch(() => failed);
+    if (!o.isShown()) return; // the page has gone: no timer is started again
+    if (answer.success) {
+      if (!o.standBy?.()) {
+        log('>reConnect success...');
+        log('>polling unpause...');
+        this.start();
+      }
+      return;
+    }
+    log('>reConnect fail...');
+    if (o.keepTrying() || g.disconnectCount < reconnectLimit) {
+      if (!o.standBy?.()) {
+        log('>reConnect heartbeat...');
+        this.start();
+      }
+    } else {
+      this.cancel();
+      g.isConnected = false;
+      g.disconnectCount = 0;
+      log(o.disconnectLine);
+      o.showDisconnect();
+    }
+    g.disconnectCount += 1;
+    log(`>>disconnectCount: " ${g.disconnectCount}`);
+  }
+}
+
+/** Network types that keep the recorder link; anything else marks it down. */
+export function keepsLink(type: NetworkType): boolean {
+  return type === 'wifi';
+}
+
+/**
+ * The network-type watch. While paused, reported types are held and handed over in order on
+ * resume, so a Wi-Fi loss during an SD page still marks the link down when the menu returns.
+ */
+export class NetworkTypeWatch {
+  private unsubscribe: Unsubscribe | null = null;
+  private paused = false;
+  private held: NetworkType[] = [];
+
+  constructor(
+    private readonly log: LogToFile,
+    private readonly lostLine: string,
+  ) {}
+
+  start(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = platform().network.onChange((type) => {
+      if (this.paused) this.held.push(type);
+      else this.handle(type);
+    });
+  }
+
+  /** `getConnectionValue`: one reported type. */
+  handle(type: NetworkType): void {
+    if (keepsLink(type)) {
+      void this.log('__wifi');
+      return;
+    }
+    void this.log('__mobile_none');
+    g.isConnected = false;
+    void this.log(this.lostLine);
+  }
+
+  pause(): void {
+    this.paused = true;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    const held = this.held;
+    this.held = [];
+    for (const type of held) this.handle(type);
+  }
+
+  cancel(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.held = [];
+  }
+}
