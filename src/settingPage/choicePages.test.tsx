@@ -1,0 +1,296 @@
+// The choice pages against the stand-in recorder over real sockets: the marks from the route
+// argument, the exact request each value sends, the mirror and preference written, the value the
+// parameter reload reads back, the delayed return and the Wi-Fi band page's confirmation.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRecorder, type Recorder } from '../../recorder-sim/index';
+import { g, resetGlobalItemsForTest } from '../global-items';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { SystemService } from '../service/system';
+import { AppWrapper } from '../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../ui/navigator';
+import { bindSettingsDevice } from './device';
+import {
+  ImpactDetecLevel,
+  _character as impactMark,
+  _ImpactItems as Level,
+} from './settingPage-ImpactDetecLevel';
+import { RecordTime, _character as recordMark, _ImpactItems as Duration } from './settingPage-RecordingTime';
+import { VideoQuality, _character as qualityMark, QualityItems } from './settingPage-VideoQuality';
+import { WifiBandSelect, _character as bandMark, wifichennel } from './settingPage-WifibandSelect';
+
+let recorder: Recorder;
+let tp: TestPlatform;
+
+beforeEach(async () => {
+  recorder = await startRecorder({ services: ['command', 'heartbeat'] });
+  tp = await setupNodePlatform({ ports: recorder.ports });
+  resetGlobalItemsForTest();
+  g.isConnected = true;
+  bindSettingsDevice(new SystemService({ connectTimeoutMs: 1000, readTimeoutMs: 1000 }));
+  recordMark.value = Duration._30secs;
+  impactMark.value = Level.Level_Off;
+  qualityMark.value = QualityItems.NORMAL;
+  bandMark.value = wifichennel.WIFI2G;
+});
+afterEach(async () => {
+  cleanup();
+  bindSettingsDevice(null);
+  await recorder.stop();
+  await tp.cleanup();
+});
+
+const routeNames = () =>
+  [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route'));
+
+function open(page: ReactNode): { result: Promise<unknown> } {
+  render(
+    <AppWrapper getFontFamily={() => 'NotoSans'}>
+      <Navigator home={<p>home</p>} homeName="/" />
+    </AppWrapper>,
+  );
+  let result: Promise<unknown> = Promise.resolve();
+  act(() => {
+    result = rootNavigator().push(page, { name: 'choice' });
+  });
+  return { result };
+}
+
+/** The row labels, top to bottom, and which one is marked. */
+function marks(): Array<[string, boolean]> {
+  return screen
+    .getAllByRole('radio')
+    .map((r) => [r.getAttribute('aria-label') ?? '', r.getAttribute('aria-checked') === 'true']);
+}
+const marked = () => marks().find(([, on]) => on)?.[0];
+
+const setters = () => recorder.requests().filter((r) => r.form === 'SetOptions');
+
+describe('marks from the route argument', () => {
+  it.each([
+    [0, 'settingpage_subitem_1_1'],
+    [1, 'settingpage_subitem_1_2'],
+    [2, 'settingpage_subitem_1_3'],
+    [3, 'settingpage_subitem_1_3'],
+    [-1, 'settingpage_subitem_1_3'],
+  ])('recording time %i marks %s (outside 0 to 2: the last visit)', (argument, label) => {
+    recordMark.value = Duration._3mins;
+    open(<RecordTime argument={argument} />);
+    expect(marked()).toBe(label);
+  });
+
+  it('recording time on a first visit with 3 marks 30 seconds', () => {
+    open(<RecordTime argument={3} />);
+    expect(marked()).toBe('settingpage_subitem_1_1');
+  });
+
+  it.each([
+    [0, 'settingpage_subitem_2_2'],
+    [1, '1'],
+    [4, '4'],
+    [5, '5'],
+    [7, '5'],
+    [-1, '5'],
+  ])('impact level %i marks %s', (argument, label) => {
+    open(<ImpactDetecLevel argument={argument} />);
+    expect(marked()).toBe(label);
+    expect(marks().map(([l]) => l)).toEqual(['5', '4', '3', '2', '1', 'settingpage_subitem_2_2']);
+  });
+
+  it.each([
+    [0, 'settingpage_subitem_5_1'],
+    [1, 'settingpage_subitem_5_2'],
+    [9, 'settingpage_subitem_5_2'],
+  ])('video quality %i marks %s', (argument, label) => {
+    open(<VideoQuality argument={argument} />);
+    expect(marked()).toBe(label);
+  });
+
+  it.each([
+    [0, 'settingpage_subitem_16_wifi_5G'],
+    [1, 'settingpage_subitem_16_wifi_4G'],
+    [-3, 'settingpage_subitem_16_wifi_4G'],
+  ])('Wi-Fi band %i marks %s', (argument, label) => {
+    open(<WifiBandSelect argument={argument} />);
+    expect(marked()).toBe(label);
+  });
+});
+
+describe('an accepted value', () => {
+  it.each([
+    {
+      what: '3 minutes',
+      page: () => <RecordTime argument={0} />,
+      tap: 'settingpage_subitem_1_3',
+      request: ['SetCameraOptions', 'Camera', '11', '180'],
+      mirror: () => g.recordDurationIndex,
+      stored: 2,
+      recorder: () => recorder.state.settings.recordDuration,
+      onRecorder: 180,
+    },
+    {
+      what: 'impact level off',
+      page: () => <ImpactDetecLevel argument={3} />,
+      tap: 'settingpage_subitem_2_2',
+      request: ['SetCameraOptions', 'Camera', '12', '0'],
+      mirror: () => g.impactDetectionLevelIndex,
+      stored: 0,
+      recorder: () => recorder.state.settings.gSensorLevel,
+      onRecorder: 0,
+    },
+    {
+      what: 'impact level 5',
+      page: () => <ImpactDetecLevel argument={3} />,
+      tap: '5',
+      request: ['SetCameraOptions', 'Camera', '12', '5'],
+      mirror: () => g.impactDetectionLevelIndex,
+      stored: 5,
+      recorder: () => recorder.state.settings.gSensorLevel,
+      onRecorder: 5,
+    },
+    {
+      what: 'video quality normal',
+      page: () => <VideoQuality argument={0} />,
+      tap: 'settingpage_subitem_5_2',
+      request: ['SetSystemOptions', 'SysSetup', '3', '0'],
+      mirror: () => g.qualitylIndex,
+      stored: 1,
+      recorder: () => recorder.state.settings.resolution,
+      onRecorder: 'NORMAL',
+    },
+  ])('$what: the request, the mirror, the return after 900 ms and the value read back', async (c) => {
+    const { result } = open(c.page());
+    recorder.clearRequests();
+    const tappedAt = Date.now();
+    fireEvent.click(screen.getByRole('radio', { name: c.tap }));
+    await waitFor(() => expect(marked()).toBe(c.tap));
+    expect(setters().map((r) => [r.category, r.name, r.opCode, r.value])).toEqual([c.request]);
+    expect(c.mirror()).toBe(c.stored);
+    expect(c.recorder()).toBe(c.onRecorder);
+    expect(await result).toBe(true);
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(900);
+    expect(routeNames()).toEqual(['/']);
+    // The parameter reload reads the same value back from the recorder.
+    (g as Record<string, unknown>).recordDurationIndex = -1;
+    g.impactDetectionLevelIndex = -1;
+    g.qualitylIndex = -1;
+    expect(await new SystemService().getServerStatus()).toBe(true);
+    expect(c.mirror()).toBe(c.stored);
+  });
+
+  it('video quality fine sends 1 and stores index 0 in the mirror and "CameraQuality"', async () => {
+    const { result } = open(<VideoQuality argument={1} />);
+    recorder.clearRequests();
+    recorder.state.settings.resolution = 'NORMAL';
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_5_1' }));
+    expect(await result).toBe(true);
+    expect(setters().map((r) => r.value)).toEqual(['1']);
+    expect(g.qualitylIndex).toBe(0);
+    const store = await tp.platform.prefs.open();
+    await waitFor(() => expect(store.getInt('CameraQuality')).toBe(0));
+    expect(recorder.state.settings.resolution).toBe('FINE');
+  });
+});
+
+describe('refused and overlapping commands', () => {
+  it('a refused value leaves the mark, the mirror and the page as they were', async () => {
+    g.recordDurationIndex = 1;
+    open(<RecordTime argument={1} />);
+    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_3' }));
+    await waitFor(() => expect(setters()).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(marked()).toBe('settingpage_subitem_1_2');
+    expect(g.recordDurationIndex).toBe(1);
+    expect(routeNames()).toEqual(['/', 'choice']);
+  });
+
+  it('a tap on the marked radio or on a label sends nothing', async () => {
+    open(<RecordTime argument={1} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_2' }));
+    fireEvent.click(screen.getByText('settingpage_subitem_1_3'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(setters()).toHaveLength(0);
+  });
+
+  it('the last tap wins over a late answer to an earlier one; the page closes once', async () => {
+    const { result } = open(<ImpactDetecLevel argument={3} />);
+    recorder.control.setReplyDelay(500);
+    fireEvent.click(screen.getByRole('radio', { name: '1' }));
+    await waitFor(() => expect(setters()).toHaveLength(1));
+    recorder.control.setReplyDelay(0);
+    fireEvent.click(screen.getByRole('radio', { name: '4' }));
+    await waitFor(() => expect(marked()).toBe('4'));
+    expect(await result).toBe(true);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(g.impactDetectionLevelIndex).toBe(4);
+    expect(routeNames()).toEqual(['/']);
+  });
+
+  it('an answer after the page was left pops nothing else', async () => {
+    open(<RecordTime argument={0} />);
+    recorder.control.setReplyDelay(300);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_2' }));
+    await waitFor(() => expect(setters()).toHaveLength(1));
+    act(() => {
+      rootNavigator().pop();
+      void rootNavigator().push(<p>other</p>, { name: 'other' });
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(routeNames()).toEqual(['/', 'other']);
+  });
+
+  it('a value accepted while a dialog covers the page does not close the dialog', async () => {
+    open(<RecordTime argument={0} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_3' }));
+    await waitFor(() => expect(marked()).toBe('settingpage_subitem_1_3'));
+    act(() => void rootNavigator().showDialog(<p>dialog</p>, { name: 'over' }));
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(routeNames()).toEqual(['/', 'choice', 'over']);
+  });
+});
+
+describe('Wi-Fi band', () => {
+  it('with the link down a tap shows and sends nothing', async () => {
+    g.isConnected = false;
+    open(<WifiBandSelect argument={1} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_16_wifi_5G' }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(routeNames()).toEqual(['/', 'choice']);
+    expect(setters()).toHaveLength(0);
+  });
+
+  it('asks first; its one button sends once, stays inert until the answer, and the page stays', async () => {
+    open(<WifiBandSelect argument={1} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_16_wifi_5G' }));
+    await screen.findByText('settingpage_subitem_16_wifi_content');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getAllByTestId('dialog-barrier').at(-1) as HTMLElement);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(routeNames()).toEqual(['/', 'choice', 'wifi-band-confirm']);
+    recorder.control.setReplyDelay(300);
+    const ok = screen.getByText('settingpage_subitem_6_7');
+    fireEvent.click(ok);
+    fireEvent.click(ok);
+    await waitFor(() => expect(routeNames()).toEqual(['/', 'choice']));
+    expect(setters().map((r) => [r.name, r.opCode, r.value])).toEqual([['SysSetup', '4', '149']]);
+    expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
+    expect(recorder.state.settings.wifiChannel).toBe('149');
+    // Neither the mirror nor a preference is written, and the page does not close itself.
+    expect(g.gbWifiChannel).toBe(1);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(routeNames()).toEqual(['/', 'choice']);
+  });
+
+  it('a refused change closes the dialog and keeps the mark', async () => {
+    open(<WifiBandSelect argument={0} />);
+    fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_16_wifi_4G' }));
+    await screen.findByText('settingpage_subitem_16_wifi_content');
+    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 5);
+    fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
+    await waitFor(() => expect(routeNames()).toEqual(['/', 'choice']));
+    expect(setters()).toHaveLength(5);
+    expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
+  });
+});
