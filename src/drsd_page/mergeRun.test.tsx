@@ -1,7 +1,7 @@
 // The merge of downloaded clips, end to end: downloaded from the stand-in over FTP, merged by the
 // platform's merge worker, checked with ffmpeg.
 import { act, cleanup } from '@testing-library/react';
-import { copyFile, readFile, rm } from 'node:fs/promises';
+import { copyFile, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
@@ -16,6 +16,7 @@ import {
   recordingPage,
   routeNames,
   startJobRecorder,
+  until,
   type RecordingPage,
 } from './jobFixture';
 import { downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
@@ -151,7 +152,16 @@ describe('merge on the iOS flavour', () => {
     tp = await setupNodePlatform({ ports: { ftp: rec.ports.ftp }, os: 'ios' });
     const ok = await downloadAndMerge(names.slice(0, 2));
     expect(ok).toBe(true);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    const copy = path.join(tp.storageRoot, 'Gallery', 'Roamsight', `${base()}_J.mp4`);
+    await until(() =>
+      stat(copy).then(
+        () => true,
+        () => false,
+      ),
+    );
+    expect((await readFile(copy)).equals(await readFile(path.join(folderOf(), `${base()}_J.mp4`)))).toBe(
+      true,
+    );
     expect(tp.platform.gallery.asked).toEqual([
       ['saveVideo', `${root}NORMAL/${names[0].slice(0, 25)}/${base()}_J.mp4`, 'Roamsight'],
     ]);

@@ -12,13 +12,13 @@ import { recordedOrientation, recordedSystemBars } from '../recorded';
 import {
   Watched,
   recordedClipboard,
-  recordedGallery,
   recordedLauncher,
   recordedLifecycle,
   recordedNetwork,
   recordedPermissions,
   recordedWifi,
 } from './recorded';
+import { nodeGallery } from './gallery';
 import { nodeLiveView } from './liveView';
 import { createNodeMergeService } from './merge';
 import { nodeThumbnails } from './thumbnails';
@@ -95,7 +95,7 @@ export function createNodePlatform(settings: NodePlatformSettings): NodePlatform
     network: recordedNetwork(networkType),
     assets: nodeAssets(settings.assetsRoot ?? defaultAssetsRoot()),
     thumbnails: nodeThumbnails({ config, root: files.confined, partial: files.partial, warn: settings.warn }),
-    gallery: recordedGallery((path) => files.exists(path)),
+    gallery: nodeGallery(files, settings.warn),
     merge: createNodeMergeService(files, { warn: settings.warn }),
     liveView: nodeLiveView(config),
     video: nodeVideo({ config, root: files.confined }),

@@ -101,18 +101,6 @@ export function recordedThumbnails(): ThumbnailService {
   };
 }
 
-/** Saving to the gallery succeeds when the clip exists in storage. */
-export function recordedGallery(exists: (path: string) => Promise<boolean>): GalleryService {
-  const log = new CallLog();
-  return {
-    asked: log.asked,
-    async saveVideo(path, album) {
-      log.record('saveVideo', path, album);
-      return exists(path).catch(() => false);
-    },
-  };
-}
-
 /** No merge worker yet: every merge fails with a clear error. */
 export function unavailableMerge(): MergeService & { asked: unknown[][] } {
   const log = new CallLog();
