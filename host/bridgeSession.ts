@@ -176,6 +176,7 @@ export class BridgeSession {
       'files.size': ([path]) => f.size(str(path, 'path')),
       'files.mkdirs': ([dir]) => f.mkdirs(str(dir, 'dir')),
       'files.remove': ([path]) => f.remove(str(path, 'path')),
+      'files.removeEmptyFolder': ([dir]) => f.removeEmptyFolder(str(dir, 'dir')),
       'files.rename': ([from, to]) => f.rename(str(from, 'from'), str(to, 'to')),
       'files.appendText': ([path, text]) => f.appendText(str(path, 'path'), str(text, 'text')),
       'files.writeBytes': ([path, data]) => f.writeBytes(str(path, 'path'), bytes(data, 'data')),
@@ -257,6 +258,7 @@ export class BridgeSession {
           video: str(r.video, 'video'),
           thumbnailPath: str(r.thumbnailPath, 'thumbnailPath'),
           maxWidth: optNum(r.maxWidth, 'maxWidth'),
+          maxHeight: optNum(r.maxHeight, 'maxHeight'),
           quality: optNum(r.quality, 'quality'),
           timeMs: optNum(r.timeMs, 'timeMs'),
         });

@@ -83,7 +83,8 @@ export interface NetService {
 // ---------------------------------------------------------------------------
 // files: the phone's storage, every path relative to the storage root
 
-export type FileKind = 'file' | 'dir' | 'other';
+/** `link`: a symbolic link, reported as itself by `list` (not followed). */
+export type FileKind = 'file' | 'dir' | 'link' | 'other';
 
 export interface FileEntry {
   name: string;
@@ -102,16 +103,21 @@ export interface FileWriteStream {
 }
 
 export interface FilesService {
-  /** Entries of a folder (not recursive). Rejects with ENOENT when it does not exist. */
+  /**
+   * Entries of a folder (not recursive). Rejects with ENOENT when it does not exist.
+   * A symbolic link is listed as kind `link`, whatever it points to.
+   */
   list(dir: string): Promise<FileEntry[]>;
   exists(path: string): Promise<boolean>;
-  /** null when nothing is there. */
+  /** null when nothing is there. Follows links (refused when one leads outside the storage root). */
   stat(path: string): Promise<FileEntry | null>;
   size(path: string): Promise<number>;
   /** Creates the folder and its parents; no error when it exists. */
   mkdirs(dir: string): Promise<void>;
   /** Removes a file, or a folder with everything in it. No error when nothing is there. */
   remove(path: string): Promise<void>;
+  /** Removes a folder only when it is empty; rejects (and keeps it) otherwise. */
+  removeEmptyFolder(dir: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
   /** Replaces the file atomically (old content or new, never half). */
@@ -234,6 +240,8 @@ export interface ThumbnailRequest {
   /** Where to write the JPEG, relative to the storage root. */
   thumbnailPath: string;
   maxWidth?: number;
+  /** The picture keeps its aspect and fits both limits when this is given too. */
+  maxHeight?: number;
   quality?: number;
   timeMs?: number;
 }

@@ -12,6 +12,7 @@ export function bridgeFiles(bridge: BridgeConnection, origin: string): FilesServ
     size: async (path) => (await call('size', path)) as number,
     mkdirs: async (dir) => void (await call('mkdirs', dir)),
     remove: async (path) => void (await call('remove', path)),
+    removeEmptyFolder: async (dir) => void (await call('removeEmptyFolder', dir)),
     rename: async (from, to) => void (await call('rename', from, to)),
     appendText: async (path, text) => void (await call('appendText', path, text)),
     writeBytes: async (path, bytes) => void (await call('writeBytes', path, toBase64(bytes))),

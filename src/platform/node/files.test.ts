@@ -151,6 +151,41 @@ describe('storage files', () => {
     expect(await files.readText('real/a.txt')).toBe('inside');
   });
 
+  it('lists a link as a link whatever it points to; stat follows one that stays inside', async () => {
+    await files.mkdirs('real');
+    await files.writeBytes('real/a.txt', text('inside'));
+    await writeFile(join(outside, 'secret.txt'), 'secret');
+    await symlink(join(root, 'real'), join(root, 'to-dir'));
+    await symlink(join(root, 'real/a.txt'), join(root, 'to-file'));
+    await symlink(join(outside, 'secret.txt'), join(root, 'to-outside'));
+    await symlink(join(root, 'gone'), join(root, 'dangling'));
+    const kinds = Object.fromEntries((await files.list('')).map((e) => [e.name, e.kind]));
+    expect(kinds).toEqual({
+      real: 'dir',
+      'to-dir': 'link',
+      'to-file': 'link',
+      'to-outside': 'link',
+      dangling: 'link',
+    });
+    expect((await files.stat('to-file'))?.kind).toBe('file');
+    expect((await files.stat('to-dir'))?.kind).toBe('dir');
+    await expect(files.stat('to-outside')).rejects.toMatchObject({ code: ErrorCode.refused });
+  });
+
+  it('removes a folder only while it is empty, and never the root', async () => {
+    await files.mkdirs('full/inner');
+    await files.writeBytes('full/inner/a.txt', text('x'));
+    await files.mkdirs('empty');
+    await expect(files.removeEmptyFolder('full/inner')).rejects.toBeInstanceOf(PlatformError);
+    expect(await files.readText('full/inner/a.txt')).toBe('x');
+    await files.removeEmptyFolder('empty');
+    expect(await files.exists('empty')).toBe(false);
+    await symlink(join(root, 'full'), join(root, 'alias'));
+    await expect(files.removeEmptyFolder('alias')).rejects.toBeInstanceOf(PlatformError);
+    expect(await files.exists('full/inner/a.txt')).toBe(true);
+    await expect(files.removeEmptyFolder('')).rejects.toMatchObject({ code: ErrorCode.refused });
+  });
+
   it('refuses to remove the root itself', async () => {
     await expect(files.remove('')).rejects.toMatchObject({ code: ErrorCode.refused });
     await expect(files.remove('./')).rejects.toMatchObject({ code: ErrorCode.refused });

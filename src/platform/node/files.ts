@@ -1,6 +1,6 @@
 // The phone's storage: every path is relative to the storage root and confined to it.
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   ErrorCode,
@@ -27,6 +27,18 @@ async function entryAt(abs: string, name: string): Promise<FileEntry | null> {
     // A link to nothing is still an entry of its folder.
     const l = await lstat(abs).catch(() => null);
     return l ? { name, kind: 'other', size: 0, modifiedMs: l.mtimeMs } : null;
+  }
+}
+
+/** A folder entry as it stands: a symbolic link is reported as a link, not as what it points to. */
+async function listedEntry(abs: string, name: string): Promise<FileEntry | null> {
+  try {
+    const l = await lstat(abs);
+    if (l.isSymbolicLink()) return { name, kind: 'link', size: 0, modifiedMs: l.mtimeMs };
+    return { name, kind: kindOf(l), size: l.size, modifiedMs: l.mtimeMs };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null; // gone since the listing
+    throw error;
   }
 }
 
@@ -115,7 +127,7 @@ export class NodeFiles implements FilesService {
     return this.run('Listing', dir, async (abs) => {
       const atRoot = abs === (await this.confined.resolve(''));
       const names = (await readdir(abs)).filter((n) => !(atRoot && this.confined.reserved.has(n)));
-      const entries = await Promise.all(names.map((name) => entryAt(join(abs, name), name)));
+      const entries = await Promise.all(names.map((name) => listedEntry(join(abs, name), name)));
       return entries.filter((e): e is FileEntry => e !== null);
     });
   }
@@ -151,6 +163,15 @@ export class NodeFiles implements FilesService {
         throw new PlatformError(ErrorCode.refused, 'The storage folder itself cannot be removed');
       }
       await rm(abs, { recursive: true, force: true });
+    });
+  }
+
+  removeEmptyFolder(dir: string): Promise<void> {
+    return this.run('Removing the empty folder', dir, async (abs) => {
+      if (abs === (await this.confined.resolve(''))) {
+        throw new PlatformError(ErrorCode.refused, 'The storage folder itself cannot be removed');
+      }
+      await rmdir(abs);
     });
   }
 

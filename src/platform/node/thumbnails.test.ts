@@ -69,6 +69,20 @@ describe('video thumbnails', () => {
     expect(await readdir(abs('Thumbnail'))).toEqual(['clip.jpg']);
   });
 
+  it('fits both limits when a height is asked too, keeping the aspect', async () => {
+    const path = await thumbs().videoThumbnail({
+      video: 'NORMAL/clip.MP4',
+      thumbnailPath: 'fit/clip.jpg',
+      maxWidth: 400,
+      maxHeight: 200,
+      quality: 20,
+    });
+    expect(path).toBe('fit/clip.jpg');
+    const { width, height } = size(abs('fit/clip.jpg'));
+    expect(height).toBe(200);
+    expect(Math.abs(width - (200 * 640) / 360)).toBeLessThanOrEqual(1);
+  });
+
   it('keeps the size of a clip narrower than the width asked, and a better quality makes a larger file', async () => {
     const low = await thumbs().videoThumbnail({
       video: 'NORMAL/clip.MP4',

@@ -46,10 +46,17 @@ export function thumbnailArgs(source: Source, request: ThumbnailRequest, output:
   if (Number.isFinite(timeMs) && timeMs > 0) args.push('-ss', (timeMs / 1000).toFixed(3));
   // Clips are MP4: naming the demuxer keeps playlists and concat lists from opening other files.
   args.push('-f', 'mov', '-i', source.input, '-frames:v', '1', '-an');
-  const width = request.maxWidth;
-  if (width !== undefined && Number.isFinite(width) && width >= 2) {
-    const w = Math.floor(width);
+  const limit = (n: number | undefined) =>
+    n !== undefined && Number.isFinite(n) && n >= 2 ? Math.floor(n) : null;
+  const w = limit(request.maxWidth);
+  const h = limit(request.maxHeight);
+  if (w !== null && h !== null) {
+    // Fits both limits, keeping the aspect; never enlarged.
+    args.push('-vf', `scale=w='min(${w},iw)':h='min(${h},ih)':force_original_aspect_ratio=decrease`);
+  } else if (w !== null) {
     args.push('-vf', `scale=w='min(${w},iw)':h=-2`);
+  } else if (h !== null) {
+    args.push('-vf', `scale=w=-2:h='min(${h},ih)'`);
   }
   args.push('-q:v', String(mjpegScale(request.quality)), '-c:v', 'mjpeg', '-f', 'mjpeg', output);
   return args;
