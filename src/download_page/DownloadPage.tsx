@@ -14,6 +14,7 @@ import { restartApp } from '../ui/restart';
 import { isExpansion } from '../ui/ScrollingTitle';
 import { showToast } from '../ui/toast';
 import { showWatingDialog } from '../ui/waitingDialog';
+import { openVideoPlayer } from '../videoplayer';
 import { LibraryList } from './LibraryList';
 import { FileManager, lib, tabOfItem } from './model';
 import type { LibEntry } from './scan';
@@ -32,7 +33,7 @@ const bottomItems = [
 export type OpenPlayer = (nav: NavigatorApi) => Promise<unknown>;
 
 export interface DownloadPageProps {
-  /** The clip player; none: a clip tap only hands the clip over. */
+  /** Opens the clip player (the app's own by default). */
   openPlayer?: OpenPlayer;
   /** The device service's clean-up of cached pictures (tests pass their own). */
   clearCache?: (all: boolean) => Promise<boolean>;
@@ -207,7 +208,7 @@ export function DownloadPage({ openPlayer, clearCache, onModel }: DownloadPagePr
   const overflowing = isExpansion(title, lib.sizeApp.width, g.fontscale ?? 1);
 
   const play = (entry: LibEntry) => {
-    void model.play(entry, () => (openPlayer ? openPlayer(nav) : Promise.resolve(undefined)));
+    void model.play(entry, () => (openPlayer ?? openVideoPlayer)(nav));
   };
 
   const showRequestDialog = () => {
