@@ -4,7 +4,6 @@ import {
   ErrorCode,
   PlatformError,
   type ClipboardService,
-  type GalleryService,
   type LauncherService,
   type LifecycleService,
   type LifecycleState,
