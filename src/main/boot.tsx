@@ -34,7 +34,7 @@ export function main(container: HTMLElement): Promise<void> {
   bindShell();
   const device = SystemService.instance;
   return runStartup({
-    checkGlobalSKU: () => void device.checkGlobalSKU().catch(() => undefined),
+    checkGlobalSKU: () => device.checkGlobalSKU(),
     lockPortrait: () => platform().orientation.lock(['portraitUp']),
     routeTrafficOverWifi: (on) => platform().wifi.routeTrafficOverWifi(on),
     getPermission,

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { currentLanguage, initTranslator, savedLanguageKey } from '../i18n/index';
 import { platform } from '../platform/index';
 import { useNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { globalApplicationIds } from '../service/edition';
 import { SystemService } from '../service/system';
+import { g, resetGlobalItemsForTest } from '../global-items';
 import { runStartup, type StartupDeps } from './startup';
 
 let tp: TestPlatform | null = null;
@@ -18,7 +20,7 @@ function realDeps(over: Partial<StartupDeps> = {}) {
   const failures: string[] = [];
   let newVersion: string | null = null;
   const deps: StartupDeps = {
-    checkGlobalSKU: () => void device.checkGlobalSKU(),
+    checkGlobalSKU: () => device.checkGlobalSKU(),
     lockPortrait: () => platform().orientation.lock(['portraitUp']),
     routeTrafficOverWifi: (on) => platform().wifi.routeTrafficOverWifi(on),
     getPermission: async () => undefined,
@@ -56,6 +58,27 @@ describe('start-up sequence', () => {
     expect(store.getString('version_number')).toBe('2.0.1');
     expect(store.getBool('FirstLaunch')).toBe(true);
     expect(run.failures).toEqual([]);
+  });
+
+  it('waits for a slow edition check: a global de_DE device gets the global language order', async () => {
+    resetGlobalItemsForTest();
+    tp = await useNodePlatform({ locale: 'de_DE', applicationId: globalApplicationIds[1] });
+    const device = new SystemService();
+    const asked: string[][] = [];
+    const run = realDeps({
+      checkGlobalSKU: async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        await device.checkGlobalSKU();
+      },
+      initTranslator: async (languages) => {
+        asked.push(languages);
+        await initTranslator(languages, 'assets/langs/');
+      },
+    });
+    await runStartup(run.deps);
+    expect(g.isGlobalSKU).toBe(true);
+    expect(asked).toEqual([['en', 'es', 'ja', 'fr']]);
+    expect(run.state.fontFamilyName).toBe('NotoSans');
   });
 
   it('shows the app about 2 s after the preferences are ready', async () => {

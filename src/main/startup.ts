@@ -9,7 +9,8 @@ export const appShowDelayMs = 2000;
 export const fallbackLanguageOrder = ['ja', 'en', 'fr', 'es'];
 
 export interface StartupDeps {
-  checkGlobalSKU(): void;
+  /** Sets the edition flags; awaited, so that the language order below follows the edition. */
+  checkGlobalSKU(): Promise<void>;
   lockPortrait(): Promise<void>;
   routeTrafficOverWifi(on: boolean): Promise<unknown>;
   getPermission(): Promise<void>;
@@ -36,11 +37,7 @@ async function attempt<T>(deps: StartupDeps, step: string, run: () => Promise<T>
 
 /** Resolves once the app root has been shown. */
 export async function runStartup(deps: StartupDeps): Promise<void> {
-  try {
-    deps.checkGlobalSKU();
-  } catch (error) {
-    deps.reportFailure('edition', error);
-  }
+  await attempt(deps, 'edition', () => deps.checkGlobalSKU());
   await attempt(deps, 'orientation', () => deps.lockPortrait());
   void deps.routeTrafficOverWifi(true).catch((error: unknown) => deps.reportFailure('wifi', error));
   void deps.getPermission().catch((error: unknown) => deps.reportFailure('storage', error));

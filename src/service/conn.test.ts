@@ -4,6 +4,7 @@ import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
 import { setupNodePlatform } from '../platform/node/testing';
 import { ConnBase, connState } from './conn';
+import { closeHeartbeat } from './heartbeat';
 import { serviceTestFixture } from './testFixture';
 import { closedPort, commandPeer, paramReply, type Peer } from './testPeers';
 
@@ -101,16 +102,104 @@ describe('reading replies', () => {
     expect(g.qualitylIndex).toBe(1);
   });
 
-  it('reads only the first chunk of a reply sent in two', async () => {
+  it('reads a reply that the stand-in sends in two writes to its end', async () => {
     const { conn, rec } = await withRecorder();
     rec.control.splitNextReply(1);
-    // The stand-in cuts after the first key line: only RecordDuration arrives in the first chunk.
     expect(await conn.makeGetParamsRequest1()).toEqual({ success: true, message: '60' });
-    expect(g.recordDurationIndex).toBe(1);
-    expect(g.impactDetectionLevelIndex).toBe(0);
     const store = await fx.tp.platform.prefs.open();
-    expect(store.containsKey('GSensorDetectLevel')).toBe(false);
+    expect(store.getInt('GSensorDetectLevel')).toBe(3);
+    expect(store.containsKey('RecResolution')).toBe(true);
   });
+});
+
+describe('replies split by TCP', () => {
+  // Long enough that a reply read to its time-out shows in the elapsed time.
+  const slowRead = { ...timings, readTimeoutMs: 3000 };
+  const query3 = (channel: string) =>
+    paramReply([
+      'Timezone:UTC',
+      `WifiChannel:${channel}`,
+      'FWFlavor:A',
+      'FirmwareVersion:v1.0002',
+      'SummerTime:0',
+    ]);
+
+  it.each([
+    ['inside a value', 'WifiChannel:14'],
+    ['inside a line break', 'Timezone:UTC\r'],
+    ['after the line no one reads', 'Content-Type: text/plain\r\n'],
+  ])('a query reply split %s is read until every asked line is whole', async (_where, cutAfter) => {
+    const whole = query3('149');
+    const at = whole.indexOf(cutAfter) + cutAfter.length;
+    await fx.peer(() => [whole.slice(0, at), whole.slice(at)], { keepOpen: true });
+    const started = Date.now();
+    expect(await new ConnBase(slowRead).makeGetParamsRequest3()).toEqual({ success: true, message: 'UTC' });
+    // Whole before the time-out: the client did not wait for the peer to close.
+    expect(Date.now() - started).toBeLessThan(slowRead.readTimeoutMs / 2);
+    expect((await fx.tp.platform.prefs.open()).getString('WifiChannel')).toBe('149');
+    expect(g.gbWifiChannel).toBe(0);
+  });
+
+  it('a setter reply is whole with its status line', async () => {
+    await fx.peer(() => ['HTTP/1.1 2', '00 OK\r\n'], { keepOpen: true });
+    const started = Date.now();
+    expect(await new ConnBase(slowRead).makeRequestOp('SetSystemOptions', 'SysSetup', 5, 1)).toEqual({
+      success: true,
+      message: '',
+    });
+    expect(Date.now() - started).toBeLessThan(slowRead.readTimeoutMs / 2);
+  });
+
+  it('a query reply cut off by the time-out reads only its whole lines', async () => {
+    await fx.peer(() => 'HTTP/1.1 200 OK\r\nX\r\nTimezone:UTC\r\nWifiChannel:14', { keepOpen: true });
+    expect(await new ConnBase(timings).makeGetParamsRequest3()).toEqual({ success: true, message: 'UTC' });
+    const store = await fx.tp.platform.prefs.open();
+    expect(store.getString('Timezone')).toBe('UTC');
+    expect(store.containsKey('WifiChannel')).toBe(false);
+  });
+
+  it('a reply with no whole line by the time-out is a failure', async () => {
+    await fx.peer(() => 'HTTP/1.1 200 OK', { keepOpen: true });
+    expect(await new ConnBase(timings).makeRequestOp('SetSystemOptions', 'SysSetup', 5, 1)).toEqual({
+      success: false,
+      message: '',
+    });
+  });
+
+  it('a peer that closes early gives what it sent, read as it stands', async () => {
+    const { conn } = await withPeer(() => ['HTTP/1.1 200 OK\r\nX\r\nTimezone:UTC\r\nWifiChannel:', '149']);
+    expect(await conn.makeGetParamsRequest3()).toEqual({ success: true, message: 'UTC' });
+    expect((await fx.tp.platform.prefs.open()).getString('WifiChannel')).toBe('149');
+  });
+});
+
+describe('time-outs', () => {
+  it('connects with 3 s for requests and the heartbeat and 10 s for the greeting', async () => {
+    await fx.peer(() => paramReply([]));
+    const asked: number[] = [];
+    const net = fx.tp.platform.net;
+    const connect = net.connect.bind(net);
+    net.connect = (host, port, options) => {
+      asked.push(options.timeoutMs);
+      return connect(host, port, options);
+    };
+    const conn = new ConnBase();
+    await conn.makeRequestOp('SetSystemOptions', 'SysSetup', 5, 1);
+    await conn.helloDevice();
+    await conn.makeGetParamsRequest1();
+    await conn.checkConnect();
+    closeHeartbeat();
+    expect(asked).toEqual([3000, 10000, 3000, 3000]);
+  });
+
+  it('waits 5 s for a reply by default', async () => {
+    await fx.peer(() => null);
+    const started = Date.now();
+    expect((await new ConnBase().makeRequestOp('SetSystemOptions', 'SysSetup', 5, 1)).success).toBe(false);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(4950);
+    expect(waited).toBeLessThan(6000);
+  }, 10_000);
 });
 
 describe('a recorder that is off or silent', () => {

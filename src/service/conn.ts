@@ -31,7 +31,7 @@ import {
   setOptionsRequest,
   triggerEventRequest,
 } from './requests';
-import { exchange, type ExchangeOutcome } from './transport';
+import { exchange, queryReply, setterReply, type ExchangeOutcome, type ReplyShape } from './transport';
 
 export { ConnResult } from './reply';
 
@@ -43,6 +43,11 @@ export interface ConnTimings {
   /** Wait for the first chunk of a reply; the heartbeat connection has none. */
   readTimeoutMs: number;
   heartbeatConnectTimeoutMs: number;
+  /**
+   * A heartbeat connection silent for longer is replaced by the next check: the main loop's quiet
+   * limit (five 3-second ticks without an event).
+   */
+  heartbeatQuietMs: number;
 }
 
 export const defaultConnTimings: ConnTimings = {
@@ -50,6 +55,7 @@ export const defaultConnTimings: ConnTimings = {
   helloConnectTimeoutMs: 10000,
   readTimeoutMs: 5000,
   heartbeatConnectTimeoutMs: 3000,
+  heartbeatQuietMs: 15000,
 };
 
 /** The command link's shared variables; they live as long as the process. */
@@ -89,14 +95,17 @@ export class ConnBase {
     return { host: config.recorderHost, ports: config.ports };
   }
 
-  private send(request: string, connectTimeoutMs = this.timings.connectTimeoutMs): Promise<ExchangeOutcome> {
+  private send(
+    request: string,
+    shape: ReplyShape,
+    connectTimeoutMs = this.timings.connectTimeoutMs,
+  ): Promise<ExchangeOutcome> {
     const { host, ports } = this.recorder;
-    return exchange(request, {
-      host,
-      port: ports.command,
-      connectTimeoutMs,
-      readTimeoutMs: this.timings.readTimeoutMs,
-    });
+    return exchange(
+      request,
+      { host, port: ports.command, connectTimeoutMs, readTimeoutMs: this.timings.readTimeoutMs },
+      shape,
+    );
   }
 
   // ---------------------------------------------------------------------------
@@ -116,7 +125,12 @@ export class ConnBase {
       .catch(() => undefined);
     void _logTofile(`creat heartbeat listen: ${String(g.clientSocket)}`);
     const { host, ports } = this.recorder;
-    openHeartbeat(host, ports.heartbeat, this.timings.heartbeatConnectTimeoutMs, _logTofile);
+    openHeartbeat(
+      host,
+      ports.heartbeat,
+      { connectTimeoutMs: this.timings.heartbeatConnectTimeoutMs, quietMs: this.timings.heartbeatQuietMs },
+      _logTofile,
+    );
     g.isConnected = false;
     void _logTofile('Heartbeat connect fail');
     consoleLine(`connect check: ${String(g.isConnected)}`);
@@ -129,7 +143,7 @@ export class ConnBase {
   async makeGetSDCardFormatStatusRequest(): Promise<ConnResult> {
     const request = getParametersRequest(formatStatusKeys);
     void _logTofile(`(1) ${request}`);
-    const reply = await this.send(request);
+    const reply = await this.send(request, queryReply(formatStatusKeys.length));
     if (!reply.ok) {
       consoleLine(reply.error);
       return new ConnResult(false, 'disconnect');
@@ -144,7 +158,7 @@ export class ConnBase {
 
   async makeSDCardFormatOp(): Promise<ConnResult> {
     void _logTofile(`>F cmd request: ${formatCommandText}`);
-    const reply = await this.send(formatCommandText);
+    const reply = await this.send(formatCommandText, setterReply);
     if (!reply.ok) {
       void _logTofile(`>Format err: ${reply.error}`);
       return new ConnResult(false, '');
@@ -180,14 +194,16 @@ export class ConnBase {
     const shown = secret
       ? setOptionsRequest({ category, name, opCode, value, info: maskSecret(info) })
       : request;
+    // A recorder that echoes the password must not put it in the log either.
+    const hide = (text: string) => (secret && info !== '' ? text.split(info).join(maskSecret(info)) : text);
     void _logTofile(`(1) ${shown}`);
-    const reply = await this.send(request);
+    const reply = await this.send(request, setterReply);
     if (!reply.ok) {
-      void _logTofile(`err: ${reply.error}`);
-      consoleLine(reply.error);
+      void _logTofile(`err: ${hide(reply.error)}`);
+      consoleLine(hide(reply.error));
       return new ConnResult(false, '');
     }
-    void _logTofile(`(1) ${reply.text}`);
+    void _logTofile(`(1) ${hide(reply.text)}`);
     return new ConnResult(statusIs200(replyLines(reply.text)), '');
   }
 
@@ -199,7 +215,7 @@ export class ConnBase {
     }
     const request = triggerEventRequest(category, eventId, params);
     consoleLine(`(1) ${request}`);
-    const reply = await this.send(request);
+    const reply = await this.send(request, setterReply);
     if (!reply.ok) {
       consoleLine(reply.error);
       return new ConnResult(false, '');
@@ -256,19 +272,25 @@ export class ConnBase {
 
   private async runQuery(
     label: string,
-    request: string,
+    keys: readonly string[],
     initialMessage: string,
     read: (lines: string[], store: PreferenceStore) => ReplyOutcome,
     target?: { host: string; port: number },
   ): Promise<ConnResult> {
     const store = await platform().prefs.open();
+    const request = getParametersRequest(keys);
+    const shape = queryReply(keys.length);
     const reply = target
-      ? await exchange(request, {
-          ...target,
-          connectTimeoutMs: this.timings.connectTimeoutMs,
-          readTimeoutMs: this.timings.readTimeoutMs,
-        })
-      : await this.send(request);
+      ? await exchange(
+          request,
+          {
+            ...target,
+            connectTimeoutMs: this.timings.connectTimeoutMs,
+            readTimeoutMs: this.timings.readTimeoutMs,
+          },
+          shape,
+        )
+      : await this.send(request, shape);
     // The log labels name the reload's three queries; query 2's failure prefix has no blank after its colon.
     const errorPrefix = label === '(Part 2)' ? `${label}:` : `${label}: `;
     if (!reply.ok) {
@@ -300,7 +322,7 @@ export class ConnBase {
     const target = { host: connState.serverIP ?? host, port: connState.serverPort ?? ports.command };
     const result = await this.runQuery(
       '(Part 3)',
-      getParametersRequest(query3Keys),
+      query3Keys,
       '',
       (lines, s) => {
         consoleLine('(Part 3) >> OK');
@@ -316,14 +338,14 @@ export class ConnBase {
 
   /** SD card: presence, remaining time, volumes, status and size rules. */
   makeGetParamsRequest2(): Promise<ConnResult> {
-    return this.runQuery('(Part 2)', getParametersRequest(query2Keys), 'disconnect', (lines, s) =>
+    return this.runQuery('(Part 2)', query2Keys, 'disconnect', (lines, s) =>
       readQuery2(lines, { storedVolRemain: s.getDouble('SDCardVolRemain') }),
     );
   }
 
   /** Recording settings: clip length, impact level, sound, rear camera, quality. */
   makeGetParamsRequest1(): Promise<ConnResult> {
-    return this.runQuery('(Part 1)', getParametersRequest(query1Keys), '', (lines) => readQuery1(lines));
+    return this.runQuery('(Part 1)', query1Keys, '', (lines) => readQuery1(lines));
   }
 
   // ---------------------------------------------------------------------------
@@ -333,7 +355,11 @@ export class ConnBase {
   async helloDevice(): Promise<boolean> {
     const store = await platform().prefs.open();
     consoleLine('Hi Device! How are you!?');
-    const reply = await this.send(getParametersRequest(helloKeys), this.timings.helloConnectTimeoutMs);
+    const reply = await this.send(
+      getParametersRequest(helloKeys),
+      queryReply(helloKeys.length),
+      this.timings.helloConnectTimeoutMs,
+    );
     if (!reply.ok) {
       consoleLine(reply.error);
       return false;
@@ -353,7 +379,7 @@ export class ConnBase {
 
   /** Whether the recorder's cameras work: "normal", "camera error" or "disconnect". */
   async makeGetCameraErrorStatusRequest(): Promise<ConnResult> {
-    const reply = await this.send(getParametersRequest(cameraErrorKeys));
+    const reply = await this.send(getParametersRequest(cameraErrorKeys), queryReply(cameraErrorKeys.length));
     if (!reply.ok) {
       consoleLine(reply.error);
       return new ConnResult(false, 'disconnect');

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { useNodePlatform as startTestPlatform, type TestPlatform } from '../platform/node/testing';
-import { ConnBase } from './conn';
+import { mainLoopPeriodMs, mainLoopQuietLimit } from '../main/mainLoop';
+import { ConnBase, defaultConnTimings } from './conn';
 import { closeHeartbeat, heartbeatActive } from './heartbeat';
 import { heartbeatPeer } from './testPeers';
 
@@ -127,19 +128,82 @@ describe('heartbeat events', () => {
     await expect.poll(() => g.isConnected).toBe(false);
   });
 
-  it('keeps at most one heartbeat connection open after many checks against a silent recorder', async () => {
+  it('keeps one heartbeat connection through many checks while it is young', async () => {
     const { conn, peer } = await setUp();
     for (let i = 0; i < 20; i++) {
       await conn.checkConnect();
       await new Promise((r) => setTimeout(r, i % 4 === 0 ? 30 : 0));
     }
     await new Promise((r) => setTimeout(r, 200));
-    expect(peer.openCount()).toBeLessThanOrEqual(1);
-    expect(peer.sockets.length).toBeGreaterThan(1);
-    // Only the open one counts: an event on it brings the link up.
+    expect(peer.sockets).toHaveLength(1);
+    expect(peer.openCount()).toBe(1);
     peer.send([6]);
     await expect.poll(() => g.isConnected).toBe(true);
   });
+
+  it('comes up with a recorder whose first byte comes after more than one check period', async () => {
+    // Scaled down: the first byte 400 ms after the connect, a check every 150 ms.
+    peer = await heartbeatPeer({ firstByteAfterMs: 400 });
+    tp = await startTestPlatform({ ports: { heartbeat: peer.port } });
+    const conn = new ConnBase({ heartbeatConnectTimeoutMs: 500 });
+    const started = Date.now();
+    while (!g.isConnected && Date.now() - started < 3000) {
+      await conn.checkConnect();
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(g.isConnected).toBe(true);
+    expect(peer.sockets).toHaveLength(1);
+  });
+
+  it('replaces a connection silent for longer than the quiet limit, keeping at most one open', async () => {
+    peer = await heartbeatPeer();
+    tp = await startTestPlatform({ ports: { heartbeat: peer.port } });
+    const conn = new ConnBase({ heartbeatConnectTimeoutMs: 500, heartbeatQuietMs: 300 });
+    await conn.checkConnect();
+    await expect.poll(() => peer!.openCount()).toBe(1);
+    await new Promise((r) => setTimeout(r, 150));
+    peer.send([7]); // any byte counts as heard, though it changes no flag
+    await new Promise((r) => setTimeout(r, 250));
+    await conn.checkConnect();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peer.sockets).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 300));
+    await conn.checkConnect();
+    await expect.poll(() => peer!.sockets.length).toBe(2);
+    await expect.poll(() => peer!.openCount()).toBe(1);
+    expect(peer.sockets[0]!.destroyed).toBe(true);
+    peer.send([6]);
+    await expect.poll(() => g.isConnected).toBe(true);
+  });
+
+  it("the quiet limit is the main loop's: five 3-second ticks", () => {
+    expect(defaultConnTimings.heartbeatQuietMs).toBe((mainLoopQuietLimit + 1) * mainLoopPeriodMs);
+    expect(defaultConnTimings.heartbeatQuietMs).toBe(15_000);
+  });
+
+  it.each([[7], [0], [255]])(
+    'byte %i on a live link changes nothing and keeps the connection',
+    async (byte) => {
+      const { conn, peer } = await setUp();
+      await conn.checkConnect();
+      await expect.poll(() => peer.openCount()).toBe(1);
+      peer.send([6]);
+      await expect.poll(() => g.isConnected).toBe(true);
+      g.isSDCardInSlot = true;
+      g.disconnectCount = 2;
+      g.maindisconnectCount = 1;
+      peer.send([byte]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect([g.isConnected, g.isSDCardInSlot, g.disconnectCount, g.maindisconnectCount]).toEqual([
+        true,
+        true,
+        2,
+        1,
+      ]);
+      expect(peer.openCount()).toBe(1);
+      expect(heartbeatActive()).toBe(true);
+    },
+  );
 
   it('a recorder that is off leaves the link down and nothing open', async () => {
     tp = await startTestPlatform({ ports: { heartbeat: 1 } });

@@ -1,6 +1,8 @@
 // The heartbeat connection: the recorder pushes one-byte events (6 alive, 3 SD card inserted,
 // 4 SD card removed, 5 shutting down) that keep the link flag and the miss counters current.
-// At most one heartbeat connection is open: a new one closes the previous one first.
+// At most one heartbeat connection is open. It is replaced only once it has closed, failed, or
+// stayed silent longer than the quiet limit: a young connection still waiting for the recorder's
+// first byte is kept, since a recorder may take several seconds to send it.
 import { g } from '../global-items';
 import type { LogToFile } from '../log';
 import { consoleLine } from '../log';
@@ -16,6 +18,8 @@ interface HeartbeatConnection {
   socket: NetSocket | null;
   unsubscribe: Unsubscribe[];
   closed: boolean;
+  /** When the connection was started or last brought a byte (ms since the epoch). */
+  heardAt: number;
 }
 
 let current: HeartbeatConnection | null = null;
@@ -37,6 +41,7 @@ function linkUp(): void {
 
 /** Only the first byte of a chunk counts. */
 function onChunk(conn: HeartbeatConnection, chunk: Uint8Array, log: LogToFile): void {
+  conn.heardAt = Date.now();
   const byte = chunk[0];
   if (byte === HEARTBEAT_ALIVE || byte === HEARTBEAT_SD_INSERTED || byte === HEARTBEAT_SD_REMOVED) {
     void log('Heartbeat connect success');
@@ -67,12 +72,20 @@ function onError(conn: HeartbeatConnection, error: PlatformError, log: LogToFile
 }
 
 /**
- * Closes the open heartbeat connection, if any, and starts a new one without waiting for it.
+ * Starts a heartbeat connection without waiting for it, unless one is open or being opened and has
+ * been heard from (or started) within `quietMs`: that one is kept. A silent one is closed first.
  * A connect attempt that fails leaves no trace.
  */
-export function openHeartbeat(host: string, port: number, connectTimeoutMs: number, log: LogToFile): void {
+export function openHeartbeat(
+  host: string,
+  port: number,
+  timing: { connectTimeoutMs: number; quietMs: number },
+  log: LogToFile,
+): void {
+  if (current && !current.closed && Date.now() - current.heardAt <= timing.quietMs) return;
   if (current) close(current);
-  const conn: HeartbeatConnection = { socket: null, unsubscribe: [], closed: false };
+  const connectTimeoutMs = timing.connectTimeoutMs;
+  const conn: HeartbeatConnection = { socket: null, unsubscribe: [], closed: false, heardAt: Date.now() };
   current = conn;
   platform()
     .net.connect(host, port, { timeoutMs: connectTimeoutMs })

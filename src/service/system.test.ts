@@ -130,10 +130,24 @@ describe('five-attempt operations', () => {
     expect(log).toContain('sys: setPassword 2 times,done');
   });
 
-  it('a password with a line break is refused without sending anything', async () => {
+  it('a password with a line break is refused once, without sending anything', async () => {
     const { sys, rec } = await withRecorder();
     expect(await sys.setWlanPassword('abc\r\nName:Other')).toBe(false);
     expect(rec.requests()).toEqual([]);
+    expect(await logMessages()).toEqual(['sys: a request field holds a line break or NUL; nothing was sent']);
+  });
+
+  it.each([
+    ['echoed in a rejected reply', (req: string) => paramReply([req.split('\r\n')[4] ?? ''], rejected)],
+    ['echoed in an accepted reply', (req: string) => paramReply([req.split('\r\n')[4] ?? ''])],
+    ['unanswered', () => null],
+  ])('the password is masked in every log line when it is %s', async (_case, answer) => {
+    const { sys, peer } = await withPeer(answer);
+    await sys.setWlanPassword('s3cretPass');
+    expect(peer.requests[0]).toContain('Info:s3cretPass\r\n');
+    const log = await logMessages();
+    expect(log.filter((l) => l.startsWith('conn: (1) GET'))).not.toEqual([]);
+    expect(log.join('\n')).not.toContain('s3cretPass');
   });
 });
 

@@ -8,7 +8,12 @@ import { platform } from '../platform/index';
 import { ConnBase, connState, type ConnResult, type ConnTimings } from './conn';
 import { isGlobalApplicationId, languageOrder, type LanguageCode } from './edition';
 import { clearCachedImages, defaultCacheImageDir } from './imageCache';
-import { CAT_SETCAMERAOPTIONS, CAT_SETSYSTEMOPTIONS, CAT_TRIGGEREVENT } from './requests';
+import {
+  CAT_SETCAMERAOPTIONS,
+  CAT_SETSYSTEMOPTIONS,
+  CAT_TRIGGEREVENT,
+  hasLineBreakingChar,
+} from './requests';
 import { capacityText, usedShare, type Translate } from './sdCapacity';
 
 export const _logTofile = makeLogger(logTags.sys);
@@ -71,11 +76,18 @@ export class SystemService extends ConnBase {
   // ---------------------------------------------------------------------------
   // Retry policies
 
-  /** Up to five attempts, each only while the link is up, with no pause between them. */
-  private async fiveAttempts(words: FiveAttemptLog, attempt: () => Promise<ConnResult>): Promise<boolean> {
+  /**
+   * Up to five attempts, each only while the link is up, with no pause between them. An attempt
+   * that answers null refused its request before sending it: that ends the operation.
+   */
+  private async fiveAttempts(
+    words: FiveAttemptLog,
+    attempt: () => Promise<ConnResult | null>,
+  ): Promise<boolean> {
     for (let n = 1; n <= 5; n++) {
       if (!g.isConnected) return false;
       const result = await attempt();
+      if (result === null) return false;
       if (result.success) {
         void _logTofile(`${words.done}${n}${words.doneEnd}`);
         return true;
@@ -92,9 +104,15 @@ export class SystemService extends ConnBase {
     value: number,
     info: () => string = () => 'none',
   ): Promise<boolean> {
-    return this.fiveAttempts(words, () =>
-      this.makeRequestOp(SystemService.CAT_SETSYSTEMOPTIONS, name, opCode, value, { info: info() }),
-    );
+    return this.fiveAttempts(words, async () => {
+      const text = info();
+      // Every attempt would refuse such a field alike: refuse it once.
+      if (hasLineBreakingChar(text)) {
+        void _logTofile('a request field holds a line break or NUL; nothing was sent');
+        return null;
+      }
+      return this.makeRequestOp(SystemService.CAT_SETSYSTEMOPTIONS, name, opCode, value, { info: text });
+    });
   }
 
   private async once(

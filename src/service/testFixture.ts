@@ -17,7 +17,10 @@ export interface ServiceTestFixture {
   /** Starts the stand-in recorder's command and heartbeat ports and a platform pointed at them. */
   recorder(options?: Omit<RecorderOptions, 'services'>): Promise<Recorder>;
   /** Starts a loopback command peer and a platform whose command port is the peer's. */
-  peer(answer: Parameters<typeof commandPeer>[0], options?: TestPlatformOptions): Promise<Peer>;
+  peer(
+    answer: Parameters<typeof commandPeer>[0],
+    options?: TestPlatformOptions & { keepOpen?: boolean },
+  ): Promise<Peer>;
   /** Turns the log on, written to "log/log.txt" in the platform's storage. */
   logToStorage(): Promise<void>;
 }
@@ -69,8 +72,8 @@ export function serviceTestFixture(): ServiceTestFixture {
       await platform({ ports: { command: rec.ports.command, heartbeat: rec.ports.heartbeat } });
       return rec;
     },
-    async peer(answer, options = {}) {
-      peer = await commandPeer(answer);
+    async peer(answer, { keepOpen, ...options } = {}) {
+      peer = await commandPeer(answer, { keepOpen });
       await platform({ ...options, ports: { command: peer.port } });
       return peer;
     },

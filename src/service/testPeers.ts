@@ -44,6 +44,7 @@ async function listen(onConnection: (socket: net.Socket, peer: Peer) => void): P
  */
 export function commandPeer(
   answer: (request: string, index: number) => string | Uint8Array | Array<string | Uint8Array> | null,
+  options: { keepOpen?: boolean } = {},
 ): Promise<Peer> {
   return listen((socket, peer) => {
     let buf = '';
@@ -62,15 +63,30 @@ export function commandPeer(
           socket.write(typeof part === 'string' ? Buffer.from(part, 'latin1') : part);
           await new Promise((r) => setTimeout(r, 30));
         }
-        socket.end();
+        // A peer that keeps the connection open shows whether the client knows when a reply is whole.
+        if (!options.keepOpen) socket.end();
       })();
     });
   });
 }
 
-/** A heartbeat port that sends nothing by itself; tests push chunks with `send`. */
-export async function heartbeatPeer(): Promise<Peer & { send(bytes: number[]): void }> {
-  const peer = await listen((socket) => socket.on('data', () => undefined));
+/**
+ * A heartbeat port; tests push chunks with `send`. With `firstByteAfterMs` it sends the alive byte
+ * that long after each connection stands, as a slow recorder does; otherwise nothing by itself.
+ */
+export async function heartbeatPeer(
+  options: { firstByteAfterMs?: number } = {},
+): Promise<Peer & { send(bytes: number[]): void }> {
+  const peer = await listen((socket) => {
+    socket.on('data', () => undefined);
+    const after = options.firstByteAfterMs;
+    if (after !== undefined) {
+      const timer = setTimeout(() => {
+        if (!socket.destroyed) socket.write(Uint8Array.of(6));
+      }, after);
+      socket.on('close', () => clearTimeout(timer));
+    }
+  });
   return {
     ...peer,
     openCount: peer.openCount,

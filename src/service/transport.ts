@@ -1,5 +1,5 @@
-// One request on the recorder's command port: connect, write the request, take the first chunk
-// that comes back as the whole reply, close. Every failure comes back as an outcome, never thrown.
+// One request on the recorder's command port: connect, write the request, read until the reply is
+// whole, close. Every failure comes back as an outcome, never thrown.
 import { platform } from '../platform/index';
 import { bytesToText, errorText } from './reply';
 
@@ -7,15 +7,76 @@ export interface ExchangeTarget {
   host: string;
   port: number;
   connectTimeoutMs: number;
-  /** How long to wait for the first chunk of the reply once the request is written. */
+  /** How long to wait for the whole reply once the request is written. */
   readTimeoutMs: number;
+}
+
+/**
+ * How many CRLF-ended lines make the reply whole: the status line alone for a setter; the status
+ * line, the line after it and one line per asked key for a query.
+ */
+export type ReplyShape = { lines: number };
+
+export const setterReply: ReplyShape = { lines: 1 };
+
+export function queryReply(keyCount: number): ReplyShape {
+  return { lines: keyCount + 2 };
 }
 
 export type ExchangeOutcome = { ok: true; text: string } | { ok: false; error: string };
 
 const encoder = new TextEncoder();
 
-export async function exchange(request: string, target: ExchangeTarget): Promise<ExchangeOutcome> {
+/**
+ * Counts the CRLF-ended lines of a growing text after its leading white space (which the reader
+ * trims), looking at each character once.
+ */
+class LineCounter {
+  text = '';
+  lines = 0;
+  private start = -1;
+  private scanned = 0;
+
+  add(more: string): number {
+    this.text += more;
+    if (this.start < 0) {
+      const rest = this.text.slice(this.scanned);
+      const lead = rest.length - rest.trimStart().length;
+      if (lead === rest.length) {
+        this.scanned = this.text.length;
+        return this.lines;
+      }
+      this.start = this.scanned + lead;
+      this.scanned = this.start;
+    }
+    for (;;) {
+      const at = this.text.indexOf('\r\n', this.scanned);
+      if (at < 0) break;
+      this.lines += 1;
+      this.scanned = at + 2;
+    }
+    // A CR at the very end may pair with the next chunk's LF.
+    this.scanned = Math.max(this.scanned, this.text.length - 1);
+    return this.lines;
+  }
+}
+
+/** The text up to and with its last CRLF: a line cut off by the time-out is not read. */
+function wholeLines(text: string): string {
+  const end = text.lastIndexOf('\r\n');
+  return end < 0 ? '' : text.slice(0, end + 2);
+}
+
+/**
+ * Sends `request` and reads until the reply has the lines `shape` asks for, the recorder closes the
+ * connection (what came is the reply), or the read time-out ends (its whole lines are the reply;
+ * nothing whole is a failure).
+ */
+export async function exchange(
+  request: string,
+  target: ExchangeTarget,
+  shape: ReplyShape = setterReply,
+): Promise<ExchangeOutcome> {
   let socket;
   try {
     socket = await platform().net.connect(target.host, target.port, { timeoutMs: target.connectTimeoutMs });
@@ -25,23 +86,29 @@ export async function exchange(request: string, target: ExchangeTarget): Promise
   const open = socket;
   const unsubscribe: Array<() => void> = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const reply = new LineCounter();
   try {
-    const firstChunk = new Promise<Uint8Array>((resolve, reject) => {
+    const whole = new Promise<string>((resolve, reject) => {
       unsubscribe.push(
-        open.onData((chunk) => resolve(chunk)),
+        open.onData((chunk) => {
+          if (reply.add(bytesToText(chunk)) >= shape.lines) resolve(reply.text);
+        }),
         open.onError((error) => reject(error)),
-        open.onClose(() => reject(new Error('the recorder closed the connection without a reply'))),
+        open.onClose(() => {
+          if (reply.text === '') reject(new Error('the recorder closed the connection without a reply'));
+          else resolve(reply.text);
+        }),
       );
-      timer = setTimeout(
-        () => reject(new Error(`no reply within ${target.readTimeoutMs} ms`)),
-        target.readTimeoutMs,
-      );
+      timer = setTimeout(() => {
+        const cut = wholeLines(reply.text);
+        if (cut.trim() === '') reject(new Error(`no reply within ${target.readTimeoutMs} ms`));
+        else resolve(cut);
+      }, target.readTimeoutMs);
     });
     // Keep a rejection that comes while the write is pending from going unhandled.
-    firstChunk.catch(() => undefined);
+    whole.catch(() => undefined);
     await open.write(encoder.encode(request));
-    const chunk = await firstChunk;
-    return { ok: true, text: bytesToText(chunk) };
+    return { ok: true, text: await whole };
   } catch (error) {
     return { ok: false, error: errorText(error) };
   } finally {
