@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DebugLog } from './debug/debugLog';
 import type { FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect, type FTPConnectOptions } from './ftpclient_base';
@@ -203,16 +204,17 @@ describe('replies', () => {
     const f = await fixture({
       onCommand: (command) => !command.startsWith('USER') && !command.startsWith('PASS'),
     });
-    const ftp = f.client({ timeoutMs: 400 });
+    const ftp = f.client({ timeoutMs: 400, resyncWaitMs: 300 });
     await ftp.connect();
     const error = await ftp.changeDirectory('/mnt/sdcard/NORMAL/').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FTPException);
     expect((error as FTPException).message).toBe('Timeout reached for Receiving response !');
     expect((error as FTPException).response).toBeNull();
+    // The reply still owed never comes: the connection is out of step and closed, nothing more is sent.
     await expect(ftp.existFile('/a')).resolves.toBe(false);
     await expect(ftp.listDirectoryContent()).resolves.toBeNull();
     await expect(ftp.disconnect()).resolves.toBe(true);
-    expect(f.server.commands).toContain('QUIT');
+    expect(f.server.commands).toEqual(['USER root', `PASS ${password}`, 'CWD /mnt/sdcard/NORMAL/']);
   });
 
   it('waits 10 seconds for a reply by default', async () => {
@@ -596,5 +598,172 @@ describe('download', () => {
     expect(received).toBe(atEnd);
     expect(sent).toBeLessThan(1_000_000_000);
     expect(existsSync(join(f.root, 'big.bin'))).toBe(false);
+  });
+});
+
+describe('after a failed transfer', () => {
+  // SIZE answers by the path: "/here" exists, every other path does not.
+  const sizeByPath = (path: string) => (path === '/here' ? '213 1000' : '550 No such file.');
+
+  /** A server whose RETR and MLSD fail by `failure`; CWD answers 250 for "/EVENT/". */
+  function failingTransfers(failure: (session: ScriptedSession, data: Promise<Socket>) => Promise<void>) {
+    const base = fileServer({ size: sizeByPath });
+    return async (command: string, session: ScriptedSession) => {
+      if (command === 'CWD /EVENT/') {
+        session.reply('250 Directory changed.');
+        return true;
+      }
+      if (command.startsWith('EPSV')) {
+        const listener = await session.openPassive();
+        session.reply(`229 Entering extended passive mode (|||${listener.port}|).`);
+        pending.set(session, listener.connection);
+        return true;
+      }
+      if (command.startsWith('RETR') || command === 'MLSD') {
+        // Like a real server, it answers the next command only once this transfer is over.
+        await failure(session, pending.get(session) ?? new Promise(() => {}));
+        return true;
+      }
+      return base(command, session);
+    };
+  }
+  const pending = new WeakMap<ScriptedSession, Promise<Socket>>();
+  const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('a download into a missing local folder leaves later replies in step', async () => {
+    // Like vsftpd: the transfer is announced, then given up when no data connection comes.
+    const f = await fixture({
+      onCommand: failingTransfers(async (session) => {
+        session.reply('150 Opening BINARY mode data connection.');
+        await later(100);
+        session.reply('425 Failed to establish connection.');
+      }),
+    });
+    const ftp = f.client({ timeoutMs: 2000 });
+    await ftp.connect();
+    await expect(ftp.downloadFile('/here', 'no/such/folder/a.bin', () => {})).resolves.toBe(false);
+    await expect(ftp.existFile('/here')).resolves.toBe(true);
+    await expect(ftp.existFile('/gone')).resolves.toBe(false);
+    await ftp.disconnect();
+  });
+
+  it('a listing whose data stalls leaves the next folder check in step', async () => {
+    const f = await fixture({
+      onCommand: failingTransfers(async (session, data) => {
+        const socket = await data;
+        session.reply('150 Here comes the directory listing.');
+        // The data connection stays silent until the client gives it up; then the server aborts.
+        await new Promise((r) => socket.once('close', r));
+        session.reply('426 Failure writing network stream.');
+      }),
+    });
+    const ftp = f.client({ timeoutMs: 2000, dataIdleTimeoutMs: 300 });
+    await ftp.connect();
+    await expect(ftp.listDirectoryContent()).resolves.toBeNull();
+    await expect(ftp.existFile('/here')).resolves.toBe(true);
+    await expect(ftp.checkFolderExistence('/EVENT/')).resolves.toBe(true);
+    await ftp.disconnect();
+  });
+
+  it('an incomplete download whose 226 is not read leaves the next reply in step', async () => {
+    const f = await fixture({ onCommand: fileServer({ data: bytes(300), size: sizeByPath }) });
+    const ftp = f.client({ timeoutMs: 2000 });
+    await ftp.connect();
+    await expect(ftp.downloadFile('/here', 'a.bin', () => {})).resolves.toBe(false);
+    await expect(ftp.existFile('/gone')).resolves.toBe(false);
+    await expect(ftp.existFile('/here')).resolves.toBe(true);
+    await ftp.disconnect();
+  });
+
+  it('closes the connection when the owed reply does not come within the short wait', async () => {
+    const f = await fixture({ onCommand: failingTransfers(async () => {}) });
+    const ftp = f.client({ timeoutMs: 2000, resyncWaitMs: 300 });
+    await ftp.connect();
+    await expect(ftp.downloadFile('/here', 'no/such/folder/a.bin', () => {})).resolves.toBe(false);
+    const sent = f.server.commands.length;
+    await expect(ftp.existFile('/here')).resolves.toBe(false);
+    await expect(ftp.changeDirectory('/EVENT/')).rejects.toBeInstanceOf(FTPException);
+    expect(f.server.commands).toHaveLength(sent);
+    await expect.poll(() => f.server.sessions[0]!.control.destroyed).toBe(true);
+    await expect(ftp.disconnect()).resolves.toBe(true);
+  });
+
+  const bytes = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => i % 251);
+});
+
+describe('reply lines', () => {
+  it.each(['250\r\n', '250\n', '250-First\r\n250\r\n'])(
+    'a final line of only its code (%j) completes the reply',
+    async (reply) => {
+      const f = await fixture({
+        onCommand: (command, session) => {
+          if (!command.startsWith('CWD')) return false;
+          session.send(reply);
+          return true;
+        },
+      });
+      // Only a complete reply can end the read: the limit is far beyond the test's own.
+      const ftp = f.client({ timeoutMs: 600_000 });
+      await ftp.connect();
+      await expect(ftp.changeDirectory('/x/')).resolves.toBe(true);
+      await ftp.disconnect();
+    },
+  );
+
+  it('a greeting that never ends its line fails at the cap and closes the connection', async () => {
+    const f = await fixture({ greeting: null, onCommand: () => true });
+    const ftp = f.client({ timeoutMs: 600_000 });
+    const connecting = ftp.connect();
+    await expect.poll(() => f.server.sessions.length).toBe(1);
+    const endless = 'A'.repeat(16 * 1024);
+    for (let i = 0; i < 5; i++) f.server.sessions[0]!.send(endless);
+    const error = await connecting.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FTPException);
+    expect((error as FTPException).message).toContain('longer than 65536 bytes');
+    await expect.poll(() => f.server.sessions[0]!.control.destroyed).toBe(true);
+  });
+
+  it('a reply of just under the cap is read whole', async () => {
+    const long = `250-${'x'.repeat(1000)}\r\n`.repeat(60) + '250 Done.\r\n';
+    const f = await fixture({
+      onCommand: (command, session) => {
+        if (!command.startsWith('CWD')) return false;
+        session.send(long);
+        return true;
+      },
+    });
+    const ftp = f.client({ timeoutMs: 600_000 });
+    await ftp.connect();
+    await expect(ftp.changeDirectory('/x/')).resolves.toBe(true);
+    await ftp.disconnect();
+  });
+});
+
+describe('loggers', () => {
+  it('never see the password, also where a reply echoes it', async () => {
+    const echo = `530 Login incorrect for root/${password}.`;
+    const f = await fixture({
+      greeting: null,
+      onCommand: (command, session) => {
+        if (command.startsWith('USER')) session.reply('331 Password required.');
+        else if (command.startsWith('PASS')) session.reply(echo);
+        else return false;
+        return true;
+      },
+    });
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      printed.push(args.join(' '));
+    });
+    try {
+      const ftp = f.client({ logger: new DebugLog() });
+      const error = await ftp.connect().catch((e: unknown) => e);
+      expect((error as FTPException).response).not.toContain(password);
+      await ftp.disconnect();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed.some((line) => line.startsWith('[FTP] < 530 Login incorrect'))).toBe(true);
+    expect(printed.join('\n')).not.toContain(password);
   });
 });

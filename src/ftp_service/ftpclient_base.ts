@@ -13,6 +13,8 @@ export interface FTPConnectOptions {
   timeoutMs?: number;
   /** Limit for a data connection that delivers nothing (30 s unless a test shortens it). */
   dataIdleTimeoutMs?: number;
+  /** Wait for a reply left over from a failed transfer (2 s unless a test shortens it). */
+  resyncWaitMs?: number;
 }
 
 /**
@@ -35,6 +37,7 @@ export class FTPConnect {
       logger: this.logger,
       timeoutMs: options.timeoutMs,
       dataIdleTimeoutMs: options.dataIdleTimeoutMs,
+      resyncWaitMs: options.resyncWaitMs,
     });
   }
 

@@ -42,6 +42,7 @@ export class FTPDirectory {
     try {
       bytes = await this.fetchListing();
     } catch {
+      await this.socket.settle();
       return null;
     }
     const entries: FTPEntry[] = [];

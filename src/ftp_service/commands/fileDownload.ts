@@ -93,6 +93,8 @@ export class FileDownload {
         await transfer.commit();
       } else {
         await transfer.discard();
+        // The 226 that was not read must not answer a later command.
+        await this.socket.settle();
       }
       transfer = null;
       this.logger.log('File Downloaded!');
@@ -103,6 +105,7 @@ export class FileDownload {
         transfer.cancel();
         await transfer.discard().catch(() => {});
       }
+      await this.socket.settle();
       return false;
     } finally {
       unregister();

@@ -2,7 +2,7 @@ import type { FTPLogger } from './noopLog';
 
 /**
  * Prints the client's progress texts to the console, for debugging a recorder by hand.
- * The client masks the password before any logger sees a PASS line.
+ * The client masks the password in every text before a logger sees it (PASS lines and replies that echo it).
  */
 export class DebugLog implements FTPLogger {
   constructor(private readonly tag = 'FTP') {}

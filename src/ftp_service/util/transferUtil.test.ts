@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { progressValue } from '../commands/fileDownload';
 import { FTPException } from '../ftpExceptions';
-import { breaksCommandLine, endsWithFinalReplyLine, latin1Decode } from './replyText';
+import { breaksCommandLine, endsWithFinalReplyLine, latin1Decode, ReplyScanner } from './replyText';
 import { TransferUtil } from './transferUtil';
 
 describe('TransferUtil.isResponseStartsWith', () => {
@@ -40,8 +40,29 @@ describe('reply text', () => {
     ['150 Opening\r\n226 Done\n', true],
     ['22', false],
     ['\r\n', false],
+    ['250\r\n', true],
+    ['250\n', true],
+    ['2500\r\n', false],
+    ['25x \r\n', false],
   ])('%j complete: %s', (text, expected) => {
     expect(endsWithFinalReplyLine(text)).toBe(expected);
+  });
+
+  it('follows a reply across chunks, looking at each byte once', () => {
+    const scanner = new ReplyScanner();
+    const states: Array<[boolean, boolean]> = [];
+    for (const part of ['15', '0 Opening\r', '\n', '226 Do', 'ne\r\n']) {
+      scanner.add(new TextEncoder().encode(part));
+      states.push([scanner.complete, scanner.preliminary]);
+    }
+    expect(states).toEqual([
+      [false, false],
+      [false, false],
+      [true, true],
+      [false, false],
+      [true, false],
+    ]);
+    expect(scanner.bytes).toBe(23);
   });
 
   it('decodes one character per byte', () => {
