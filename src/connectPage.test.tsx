@@ -1,5 +1,5 @@
 // The reconnection check against the stand-in recorder's command and heartbeat ports.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../recorder-sim/index';
 import { g } from './global-items';
@@ -90,6 +90,31 @@ describe('reconnection check', () => {
     await screen.findByText('page 0', undefined, { timeout: 10_000 });
     expect(tp.platform.orientation.asked.at(-1)).toEqual(['lock', ['landscapeLeft']]);
     expect(recorder.requests().some((r) => r.params === 'ENTER')).toBe(true);
+  });
+
+  it('a restart while live view is being prepared leaves the rebuilt app alone', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let preparing = false;
+    const prepare = device.setupLiveView.bind(device);
+    device.setupLiveView = async () => {
+      preparing = true;
+      await gate;
+      return prepare();
+    };
+    open(0);
+    fireEvent.click(screen.getByTestId('connect-button'));
+    await waitFor(() => expect(preparing).toBe(true), { timeout: 10_000 });
+    await act(async () => {
+      await rootNavigator().maybePop(); // the back key restarts the app
+    });
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    expect(tp.platform.orientation.asked.some(([what]) => what === 'lock')).toBe(false);
+    expect(screen.queryByText('page 0')).toBeNull();
+    expect(rootNavigator().routes()).toHaveLength(1);
   });
 
   it('the back key restarts the app instead of returning', async () => {

@@ -7,6 +7,7 @@ import { translate } from '../i18n/index';
 import { logTags, makeLogger } from '../log';
 import { platform, type PreferenceStore } from '../platform/index';
 import type { NavigatorApi } from '../ui/navigator';
+import { restartCount } from '../ui/restart';
 import { showWatingDialog } from '../ui/waitingDialog';
 import { showFtpFailedAlert } from '../main/alerts';
 import { landscapeForLiveView } from '../main/liveViewOrientation';
@@ -93,6 +94,10 @@ export async function connectCheck(
   disconnectedRouteId: number,
 ): Promise<void> {
   const { nav, device } = deps;
+  // A restart (back image, back key) or a page that was taken away ends the check after its
+  // current step: it must not turn the screen or open a page over whatever came instead.
+  const restarts = restartCount();
+  const gone = () => restartCount() !== restarts || !nav.routes().some((r) => r.id === disconnectedRouteId);
   void platform()
     .wifi.routeTrafficOverWifi(true)
     .catch(() => false);
@@ -103,6 +108,7 @@ export async function connectCheck(
   };
   const reloaded = await device.getServerStatus().catch(() => false);
   await nextTurn();
+  if (gone()) return closeWaiting();
   if (!reloaded) {
     closeWaiting();
     toast('DisconnectedPage_disconnected');
@@ -110,11 +116,13 @@ export async function connectCheck(
   }
   if (!g.isConnected) await device.checkConnect().catch(() => undefined);
   if (target === 1 && (await listSdCard(deps, closeWaiting))) return;
+  if (gone()) return closeWaiting();
 
   g.isConnected = true;
   closeWaiting();
   const flow: ConnectPageFlow = { disconnectedRouteId, device, page: deps.page };
   const pps = await preferences();
+  if (gone()) return;
   if (g.needUpdateFW && pps.getBool(prefDontShowFWUpdateNotice) !== true) {
     deps.showFWUpdateDialog(nav, target, flow);
     return;
@@ -127,6 +135,7 @@ export async function connectCheck(
   toast('DisconnectedPage_connected');
   if (target === 0) {
     await device.setupLiveView().catch(() => false);
+    if (gone()) return;
     landscapeForLiveView();
   } else if (target === 1) {
     void device.clearDiskCachedImages(true).catch(() => false);

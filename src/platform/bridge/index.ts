@@ -9,7 +9,6 @@ import { bridgePrefs } from './prefs';
 import { pageVideo } from './video';
 import {
   hostGallery,
-  hostLauncher,
   hostLiveView,
   hostMerge,
   hostNetwork,
@@ -18,6 +17,7 @@ import {
   hostWifi,
   pageAssets,
   pageClipboard,
+  pageLauncher,
   pageLifecycle,
 } from './services';
 
@@ -45,7 +45,7 @@ export async function createBridgePlatform(win: Window = window): Promise<Bridge
     lifecycle: pageLifecycle(win.document),
     wifi: hostWifi(bridge),
     permissions: hostPermissions(bridge),
-    launcher: hostLauncher(bridge),
+    launcher: pageLauncher(win, device.os),
     clipboard: pageClipboard(win.navigator),
     network: await hostNetwork(bridge),
     assets: pageAssets(origin),

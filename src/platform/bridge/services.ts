@@ -1,7 +1,9 @@
 // The page's own services (orientation, system bars, lifecycle, clipboard) and the ones the host
-// answers (Wi-Fi, permissions, launcher, network type, gallery, thumbnails, merge, live view).
+// answers (Wi-Fi, permissions, network type, gallery, thumbnails, merge, live view), and the
+// launcher, which opens links in the browser itself.
 // Each records what was asked.
 import {
+  ErrorCode,
   PlatformError,
   type AssetsService,
   type ClipboardService,
@@ -14,6 +16,7 @@ import {
   type MergeService,
   type NetworkEventsService,
   type NetworkType,
+  type OsFlavour,
   type PermissionsService,
   type PermissionStatus,
   type ThumbnailService,
@@ -88,9 +91,36 @@ export function hostPermissions(bridge: BridgeConnection): PermissionsService {
   };
 }
 
-export function hostLauncher(bridge: BridgeConnection): LauncherService {
-  const f = forwarded(bridge, 'launcher');
-  return { asked: f.asked, openUrl: async (url) => (await f.call('openUrl', url)) === true };
+/**
+ * Outside links in the browser: an http(s) address opens in a new tab; no app on this machine
+ * answers another scheme, which a phone reports as its own platform does (Android: a platform
+ * error; iOS: false), so the app offers to install the missing app.
+ */
+export function pageLauncher(win: Pick<Window, 'open'>, os: OsFlavour): LauncherService {
+  const log = new CallLog();
+  return {
+    asked: log.asked,
+    // Not async before the window opens: the tap's user activation must still hold.
+    openUrl(url) {
+      log.record('openUrl', url);
+      let scheme: string;
+      try {
+        scheme = new URL(url).protocol;
+      } catch {
+        return Promise.resolve(false);
+      }
+      if (scheme === 'http:' || scheme === 'https:') {
+        win.open(url, '_blank', 'noopener,noreferrer');
+        return Promise.resolve(true);
+      }
+      if (os === 'android') {
+        return Promise.reject(
+          new PlatformError(ErrorCode.notFound, `No app on this machine opens "${scheme}"`),
+        );
+      }
+      return Promise.resolve(false);
+    },
+  };
 }
 
 export function hostGallery(bridge: BridgeConnection): GalleryService {
