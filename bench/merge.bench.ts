@@ -1,8 +1,9 @@
 // Merge benchmark: ten 60 s 1080p clips joined by our merger (in its worker), by
 // ffmpeg's concat demuxer with stream copy, and copied by cat (the disk's limit),
 // all in the same run. Prints ours/ffmpeg, ours/cat, where our time goes (worker
-// start, parsing and tables, copying and the movie header) and the merger's peak memory,
-// for the ten clips and for a six times larger input.
+// start, parsing and tables, copying and the movie header) and the merger's peak memory
+// for the ten clips, and for 100 and 500 one-minute inputs (small pictures with the
+// sample and chunk tables of real one-minute clips: a day's drive in table size).
 //
 // Fairness: the inputs are read once before timing so all three find them in the page
 // cache; each round runs the three in a rotated order, and every output is removed
@@ -17,9 +18,10 @@ import { runOurs, type OursRun } from './merge/ours';
 
 const clipCount = 10;
 const rounds = 5;
-// The large input: the same clips listed this many times over (60 inputs, about 2.7 GB),
-// merged once by ours alone, so the peak memory is seen not to grow with the input.
-const largeRepeats = 6;
+// The long drives: ten small one-minute clips listed over and over, merged once each by
+// ours alone, so the peak memory is seen not to grow with the number of clips.
+const longDrives = [100, 500];
+const smallClips = 10;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -99,7 +101,7 @@ async function main(): Promise<void> {
     console.log(
       `spread: ours ${spread(times.ours)}, ffmpeg ${spread(times.ffmpeg)}, cat ${spread(times.cat)}`,
     );
-    console.log(`ours / ffmpeg = ${(oursMs / ffMs).toFixed(2)} (target below 1)`);
+    console.log(`ours / ffmpeg = ${(oursMs / ffMs).toFixed(2)} (target below 0.6)`);
     console.log(`ours / cat    = ${(oursMs / catMs).toFixed(2)} (target at most 2)`);
     console.log(
       `where ours goes (medians): worker start ${ms(median(ours.map((o) => o.startMs)))}` +
@@ -109,16 +111,26 @@ async function main(): Promise<void> {
     );
     const peakRss = Math.max(...ours.map((o) => o.peakRss));
     const peakHeap = Math.max(...ours.map((o) => o.peakWorkerHeap));
-    const large: string[] = [];
-    for (let r = 0; r < largeRepeats; r++) large.push(...inputs);
-    const big = await runOurs(output('ours-large'), large, output('empty'));
-    await rm(output('ours-large'), { force: true });
     const heap = (h: number): string => (h > 0 ? `, worker heap + buffers ${mb(h)}` : '');
     console.log(
-      `peak memory: whole process RSS ${mb(peakRss)}${heap(peakHeap)} with ${clipCount} clips;` +
-        ` ${mb(big.peakRss)}${heap(big.peakWorkerHeap)} with ${large.length} inputs` +
-        ` (${mb(total * largeRepeats)}, ours in ${ms(big.ms)}) (target below 200 MB for both)`,
+      `peak memory with ${clipCount} clips: whole process RSS ${mb(peakRss)}${heap(peakHeap)} (target below 200 MB)`,
     );
+
+    const small = await Promise.all(
+      Array.from({ length: smallClips }, (_v, i) =>
+        ensureClip({ seconds: 60, width: 64, height: 64, label: `drive ${i}`, toneHz: 300 + 40 * i }),
+      ),
+    );
+    for (const count of longDrives) {
+      const list = Array.from({ length: count }, (_v, i) => small[i % small.length] as string);
+      const big = await runOurs(output('ours-long'), list, output('empty'));
+      const size = (await stat(output('ours-long'))).size;
+      await rm(output('ours-long'), { force: true });
+      console.log(
+        `peak memory with ${count} one-minute inputs: whole process RSS ${mb(big.peakRss)}${heap(big.peakWorkerHeap)}` +
+          ` (output ${mb(size)}, ours in ${ms(big.ms)}) (target below 200 MB)`,
+      );
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -16,10 +16,10 @@ export class TrackColumns {
   readonly offset = new F64Column(1024);
   readonly length = new U32Column(1024);
   readonly count = new U32Column(1024);
-  /** 1-based index into `descriptions`. */
-  readonly description = new U32Column(1024);
-  /** Which clip each chunk comes from (its reader). */
-  readonly clip = new U32Column(1024);
+  // Sample descriptions by runs of chunks (nearly always one run): the first chunk of
+  // each run and its 1-based index into `descriptions`.
+  private readonly runStart = new U32Column(16);
+  private readonly runId = new U32Column(16);
   // One row per sample.
   readonly sizes = new U32Column(4096);
   /** 1-based output sample numbers of the sync samples. */
@@ -62,12 +62,39 @@ export class TrackColumns {
   }
 
   /** Appends a chunk row (and nothing else). */
-  pushChunk(offset: number, length: number, count: number, description: number, clip: number): void {
+  pushChunk(offset: number, length: number, count: number, description: number): void {
+    const runs = this.runId.length;
+    if (runs === 0 || this.runId.at(runs - 1) !== description) {
+      this.runStart.push(this.chunkCount);
+      this.runId.push(description);
+    }
     this.offset.push(offset);
     this.length.push(length);
     this.count.push(count);
-    this.description.push(description);
-    this.clip.push(clip);
+  }
+
+  /** Keeps the first `rows` chunk rows. */
+  truncateChunks(rows: number): void {
+    this.offset.truncate(rows);
+    this.length.truncate(rows);
+    this.count.truncate(rows);
+    let runs = this.runStart.length;
+    while (runs > 0 && this.runStart.at(runs - 1) >= rows) runs--;
+    this.runStart.truncate(runs);
+    this.runId.truncate(runs);
+  }
+
+  /** The 1-based output description id of chunk `row`. */
+  descriptionAt(row: number): number {
+    let lo = 0;
+    let hi = this.runStart.length - 1;
+    if (hi < 0 || row < 0 || row >= this.chunkCount) throw new RangeError(`No chunk ${row}`);
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.runStart.at(mid) <= row) lo = mid;
+      else hi = mid - 1;
+    }
+    return this.runId.at(lo);
   }
 
   /** The output id of a sample description: met before, or added now. */
@@ -118,14 +145,14 @@ export class ChunkModel {
     if (tracks.length < this.tracks.length) throw new Error('All videos must have the same number of tracks');
     const c = this.clips.length;
     const size = clip.fp.lengthSync();
-    this.tracks.forEach((columns, t) => appendTrack(columns, clip, c, t, size));
+    this.tracks.forEach((columns, t) => appendTrack(columns, clip, t, size));
     checkNoOverlap(this.tracks, c, clip.fp.name);
     this.clips.push(clip);
     for (let t = 0; t < tracks.length; t++) releaseTables(clip.sampleTable(t));
   }
 }
 
-function appendTrack(columns: TrackColumns, clip: MP4, c: number, t: number, fileSize: number): void {
+function appendTrack(columns: TrackColumns, clip: MP4, t: number, fileSize: number): void {
   const stbl = clip.sampleTable(t);
   const offsets = getNumberList(getMap(stbl, 'co64'), 'chunk_offsets');
   const sizes = getNumberList(getMap(stbl, 'stsz'), 'sample_sizes');
@@ -165,7 +192,7 @@ function appendTrack(columns: TrackColumns, clip: MP4, c: number, t: number, fil
     if (length > 0 && offset + length > fileSize) {
       throw new Error(`${clip.fp.name} is truncated: a chunk at offset ${offset} runs past its end`);
     }
-    columns.pushChunk(offset, length, perChunk, id, c);
+    columns.pushChunk(offset, length, perChunk, id);
     sample = end;
   }
   // Only the samples that chunks hold are copied, so only they are counted.

@@ -89,11 +89,7 @@ function trim(track: TrackColumns, c: number, gap: number, threshold: number): v
     at -= k;
     left -= k;
     if (k === count) {
-      track.offset.truncate(row);
-      track.length.truncate(row);
-      track.count.truncate(row);
-      track.description.truncate(row);
-      track.clip.truncate(row);
+      track.truncateChunks(row);
       row--;
     } else {
       track.count.set(row, count - k);
@@ -149,7 +145,7 @@ function extend(track: TrackColumns, c: number, gap: number, threshold: number):
     }
     // The piece is the tail of its chunk: it ends where the chunk ends.
     const offset = track.offset.at(p.row) + track.length.at(p.row) - bytes;
-    track.pushChunk(offset, bytes, p.count, track.description.at(p.row), track.clip.at(p.row));
+    track.pushChunk(offset, bytes, p.count, track.descriptionAt(p.row));
   }
 
   const stts = track.clipRange(c, 'stts');

@@ -115,11 +115,10 @@ function rebuildTrack(
     getMap(stbl, 'stsc'),
     new ColumnTable(getMap(stbl, 'stsc'), [chunks], chunks, 12, (view, first, n) => {
       const c = columns.count.view(first, first + n);
-      const d = columns.description.view(first, first + n);
       for (let i = 0; i < n; i++) {
         view.setUint32(12 * i, first + i + 1, false);
         view.setUint32(12 * i + 4, c[i] as number, false);
-        view.setUint32(12 * i + 8, d[i] as number, false);
+        view.setUint32(12 * i + 8, columns.descriptionAt(first + i), false);
       }
     }),
   );
@@ -188,11 +187,10 @@ export function output_trackChunks(port: ReplyPort, model: ChunkModel, output: F
     sendMessage(port, 'progress', 50 + (50 * c) / n, true, '');
     model.tracks.forEach((columns, t) => {
       starts[c * trackCount + t] = output.positionSync();
+      // Every chunk of a clip's range, alignment chunks too, lies in that clip's file.
+      const reader = (clips[c] as MP4).fp;
       const { from, to } = columns.clipRange(c, 'chunks');
-      for (let i = from; i < to; i++) {
-        const reader = (clips[columns.clip.at(i)] as MP4).fp;
-        output.copyFromSync(reader, columns.offset.at(i), columns.length.at(i));
-      }
+      for (let i = from; i < to; i++) output.copyFromSync(reader, columns.offset.at(i), columns.length.at(i));
     });
   }
   if (output.positionSync() !== mdatStart + 16 + media)
