@@ -1,13 +1,12 @@
 // For the runs' tests: the stand-in recorder's FTP server, a Node platform on its ports, the
 // app's navigator, and a page that records what the runs asked of it.
 import { act, render } from '@testing-library/react';
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import type { Unsubscribe } from '../platform/index';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+export { filesUnder } from '../platform/node/testing';
 import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { resetJobStateForTest, type ClientHolder, type JobClient, type JobPage } from './jobTypes';
@@ -98,26 +97,6 @@ export async function freshJobTest(recorder: Recorder): Promise<TestPlatform> {
     </AppWrapper>,
   );
   return tp;
-}
-
-/** Every file under `root`, relative to it, sorted. */
-export async function filesUnder(root: string): Promise<string[]> {
-  const out: string[] = [];
-  const walk = async (dir: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) await walk(full);
-      else out.push(path.relative(root, full));
-    }
-  };
-  await walk(root);
-  return out.sort();
 }
 
 /** The names of the routes shown, bottom first. */
