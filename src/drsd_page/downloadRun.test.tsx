@@ -143,6 +143,18 @@ describe('download run', () => {
     ]);
   });
 
+  it("the alert's OK in the middle of a transfer stops the run and leaves nothing partial", async () => {
+    const { run } = await startAndWaitFor(1);
+    await act(() => cleanUpAfterAlert(page));
+    expect(await run).toBe(false);
+    expect(routeNames()).toEqual(['?', 'download-progress']);
+    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual([
+      path.join('NORMAL', names[0].slice(0, 25), names[0]),
+    ]);
+    expect(page.calls).toEqual(['resetSelection']);
+    expect(jobState.isDownloadingFilename).toBe('');
+  });
+
   it('a transfer the stand-in stops half-way: reported failed, no partial, no marker, the others written', async () => {
     await rec.control.stopFtpTransfersHalfway(1);
     const ok = await start([names[1], names[0]]);

@@ -173,11 +173,11 @@ async function runDownload(page: JobPage, request: DownloadRequest): Promise<boo
   const offInactive = page.onInactive(() => downloadScreenLocked(page));
   const remoteFolder = tabRecorderFolder(request.tab);
   const { files } = platform();
-  const store = await platform().prefs.open();
   let base = 0;
   let successes = 0;
 
   try {
+    const store = await platform().prefs.open();
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
       if (!isPlainFileName(name)) throw new Error(`Not a clip name: ${JSON.stringify(name)}`);
@@ -259,7 +259,9 @@ function endByError(page: JobPage, client: JobClient, error: unknown, offInactiv
   page.log(`download ended: ${error instanceof DownloadCancleException ? error.toString() : String(error)}`);
   if (page.holder.ftpConnect === client) page.holder.ftpConnect = null;
   void client.disconnect().catch(() => true);
-  if (!jobState.showdownloadFailMsg && jobState.isDownloading && !page.alertShown() && g.isSDCardInSlot) {
+  // A cancel was reported by its own button; the alert's OK restarts the app.
+  const reported = jobState.showdownloadFailMsg || jobState.downloadCancle || page.alertShown();
+  if (!reported && jobState.isDownloading && g.isSDCardInSlot) {
     jobState.downloadResult = false;
     closeProgressDialog();
     showDownloadFailDialog(page, page.t('DRSD_Download_failed'));

@@ -89,10 +89,17 @@ export async function removeUnfinishedDownload(): Promise<void> {
 }
 
 /**
- * The connection alert's OK: when a transfer was under way, its leftover goes and the run's
- * "_TMP" copies take their names (with the selection reset).
+ * The connection alert's OK: a run still going is stopped (its client dropped, which aborts the
+ * transfer) and waited for; when a transfer was under way, its leftover goes and the run's "_TMP"
+ * copies take their names (with the selection reset). Await it before restarting the app.
  */
 export async function cleanUpAfterAlert(page: JobPage): Promise<void> {
+  const client = page.holder.ftpConnect;
+  if (runs.download && client) {
+    jobState.downloadCancle = true;
+    page.holder.ftpConnect = null;
+    void client.disconnect().catch(() => true);
+  }
   if (jobState.downloadPath === null || jobState.isDownloadingFilename === '') return;
   try {
     await removeUnfinishedDownload();
