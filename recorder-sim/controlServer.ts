@@ -1,9 +1,10 @@
 // HTTP control endpoint of the stand-in for end-to-end tests:
 // POST /control/<action> with a JSON object, GET /control/state and
-// GET /control/requests. Listens on 127.0.0.1 only.
+// GET /control/requests and GET /control/httpRequests. Listens on 127.0.0.1 only.
 
 import http from 'node:http';
 import type { ParsedRequest } from './commandRequest';
+import type { HttpRequestRecord } from './httpFileServer';
 import type { RecorderControl, RecorderState } from './index';
 import { listenOnLoopback } from './tcpService';
 
@@ -115,6 +116,7 @@ export class ControlServer {
     private readonly control: RecorderControl,
     private readonly state: RecorderState,
     private readonly requests: () => ParsedRequest[],
+    private readonly httpRequests: () => HttpRequestRecord[] = () => [],
   ) {}
 
   async listen(port: number): Promise<number> {
@@ -129,6 +131,7 @@ export class ControlServer {
       if (req.method === 'GET' && url === '/control/state') return send(200, publicState(this.state));
       if (req.method === 'GET' && url === '/control/requests')
         return send(200, publicRequests(this.requests()));
+      if (req.method === 'GET' && url === '/control/httpRequests') return send(200, this.httpRequests());
       const m = /^\/control\/([A-Za-z]+)$/.exec(url);
       const action = m?.[1] !== undefined && Object.hasOwn(table, m[1]) ? table[m[1]] : undefined;
       if (!action) return send(404, { error: 'unknown action' });

@@ -24,6 +24,19 @@ export function contentTypeOf(name: string): string {
 
 export type BrokenMode = 'error' | 'corrupt';
 
+/** One request the HTTP file server answered, for tests: what was asked and the status sent. */
+export interface HttpRequestRecord {
+  method: string;
+  /** The request path as sent, without the query. */
+  path: string;
+  /** The Range header, or null without one. */
+  range: string | null;
+  status: number;
+}
+
+/** The request log keeps the newest entries only. */
+const maxLogged = 10_000;
+
 /** Parses a Range header against a size: the range, 'none' to serve whole, or 'unsatisfiable'. */
 export function parseRange(
   header: string | undefined,
@@ -60,6 +73,7 @@ function* zeros(length: number): Generator<Buffer> {
 export class HttpFileServer {
   private server: http.Server | null = null;
   private readonly broken = new Map<string, BrokenMode>();
+  private readonly logged: HttpRequestRecord[] = [];
   port = 0;
 
   constructor(
@@ -77,8 +91,30 @@ export class HttpFileServer {
     this.broken.clear();
   }
 
+  /** Requests answered so far, oldest first. */
+  requests(): HttpRequestRecord[] {
+    return this.logged.map((r) => ({ ...r }));
+  }
+
+  clearRequests(): void {
+    this.logged.length = 0;
+  }
+
+  private record(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const range = req.headers.range;
+    this.logged.push({
+      method: req.method ?? '',
+      path: (req.url ?? '/').split('?')[0] ?? '/',
+      range: typeof range === 'string' ? range : null,
+      status: res.statusCode,
+    });
+    if (this.logged.length > maxLogged) this.logged.splice(0, this.logged.length - maxLogged);
+  }
+
   async listen(port: number): Promise<number> {
     const server = http.createServer((req, res) => {
+      // Logged once the answer is complete, or the connection was closed before it was.
+      res.once('close', () => this.record(req, res));
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();

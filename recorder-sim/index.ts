@@ -13,13 +13,13 @@ import type { ParsedRequest } from './commandRequest';
 import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
 import { startFtpServer, type FtpServer } from './ftpServer';
 import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
-import { HttpFileServer, type BrokenMode } from './httpFileServer';
+import { HttpFileServer, type BrokenMode, type HttpRequestRecord } from './httpFileServer';
 import { startRtspServer, type RtspServer } from './rtspServer';
 import { defaultWifiPassword, initialState, type RecorderState } from './state';
 
 export type { ParsedRequest } from './commandRequest';
 export type { ReplyMode, ValueFault } from './commandPort';
-export type { BrokenMode } from './httpFileServer';
+export type { BrokenMode, HttpRequestRecord } from './httpFileServer';
 export type { RecorderState } from './state';
 
 export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp' | 'control';
@@ -113,6 +113,9 @@ export interface Recorder {
   /** Requests received on the command port, oldest first. */
   requests(): ParsedRequest[];
   clearRequests(): void;
+  /** Requests answered by the HTTP file server (method, path, Range header, status), oldest first. */
+  httpRequests(): HttpRequestRecord[];
+  clearHttpRequests(): void;
   stop(): Promise<void>;
 }
 
@@ -306,7 +309,12 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
   };
 
   if (services.has('control')) {
-    const server = new ControlServer(control, state, () => command.requests());
+    const server = new ControlServer(
+      control,
+      state,
+      () => command.requests(),
+      () => httpFiles.requests(),
+    );
     try {
       ports.control = await server.listen(options.ports?.control ?? 0);
     } catch (err) {
@@ -325,6 +333,8 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     ftpUser,
     requests: () => command.requests(),
     clearRequests: () => command.clearRequests(),
+    httpRequests: () => httpFiles.requests(),
+    clearHttpRequests: () => httpFiles.clearRequests(),
     stop,
   };
 }

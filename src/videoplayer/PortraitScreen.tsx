@@ -152,6 +152,7 @@ export function PortraitScreen({
               value={vp.sliderValue}
               max={vp.totalduration ?? 1}
               thickness={2.13}
+              edged
               enabled
               onStart={() => c._slideStart()}
               onChange={(v) => {

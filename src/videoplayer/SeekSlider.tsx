@@ -17,6 +17,8 @@ export interface SeekSliderProps {
   /** A tap while the slider is not usable. */
   onDisabledTap?(): void;
   testId?: string;
+  /** A thin grey edge round the white track, for a white page. */
+  edged?: boolean;
   style?: CSSProperties;
 }
 
@@ -98,6 +100,7 @@ export function SeekSlider(props: SeekSliderProps) {
             height: thickness,
             background: white,
             borderRadius: thickness / 2,
+            boxShadow: props.edged ? '0 0 0 0.75px #9E9E9E' : undefined,
           }}
         />
         <div

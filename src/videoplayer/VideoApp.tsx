@@ -132,7 +132,17 @@ export function VideoApp() {
           }
         />
       )}
-      <div style={{ position: 'absolute', left: 0, right: 0, top: fullScreen ? 0 : 56, bottom: 0 }}>
+      {/* The body below the app bar; only the box itself takes taps. */}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: fullScreen ? 0 : 56,
+          bottom: 0,
+          pointerEvents: 'none',
+        }}
+      >
         <VideoBox {...barsProps} />
       </div>
     </div>

@@ -67,6 +67,7 @@ export function VideoBox(props: VideoBoxProps) {
         transformOrigin: 'center center',
         background: fs ? '#000000' : 'transparent',
         overflow: 'hidden',
+        pointerEvents: 'auto',
       }}
     >
       <div
