@@ -12,7 +12,7 @@ import { showWatingDialog } from '../ui/waitingDialog';
 import { showFtpFailedAlert } from '../main/alerts';
 import { landscapeForLiveView } from '../main/liveViewOrientation';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from '../main/prefKeys';
-import { ftpConnectHolder, recorderFolders, type ListingClient } from '../main/sdListing';
+import { ftpConnectHolder, listRecorderFolders, type ListingClient } from '../main/sdListing';
 import type { ShellDevice } from '../main/shellServices';
 import {
   connectToast as toast,
@@ -51,25 +51,8 @@ async function listSdCard(deps: ConnectCheckDeps, closeWaiting: () => void): Pro
     g.contentMANUAL = null;
   } else {
     try {
-      const previous = ftpConnectHolder.ftpConnect;
-      if (previous) void previous.disconnect().catch(() => true);
-      g.sdCardneedUpdateData = false;
-      const client = deps.newFtpClient();
-      ftpConnectHolder.ftpConnect = client;
-      const connected = await client.connect();
-      log('Get Content...');
-      if (connected) {
-        log('FTP Successfully connected...');
-        for (const folder of recorderFolders) {
-          if (await client.changeDirectory(folder.path)) {
-            const list = await client.listDirectoryContent();
-            g[folder.key] = list && list.length > 0 ? list : null;
-            log(`Get ${folder.name} Content...`);
-          } else {
-            g[folder.key] = null;
-          }
-        }
-      }
+      // The same listing as the home page's, with its name check.
+      await listRecorderFolders(() => deps.newFtpClient());
     } catch (error) {
       closeWaiting();
       log(`Get Content FAILED: ${error instanceof Error ? error.message : String(error)}`);

@@ -9,33 +9,30 @@ import { getPermission } from '../main/permission';
 import { platform } from '../platform/index';
 import { DialogButton } from '../ui/dialogButton';
 import { DialogSurface } from '../ui/DialogSurface';
-import type { NavigatorApi } from '../ui/navigator';
 import { showToast } from '../ui/toast';
-import { openDialog, type DialogHandle } from './dialogs';
-import { _getDirectoryContent, reopenGroup } from './model';
+import { closeRoute, openDialog, type DialogHandle } from './dialogs';
+import {
+  declineMerge,
+  deleteFiles,
+  deletion,
+  downloadFiles,
+  finishDownloadedFiles,
+  jobState,
+  saveRunToGallery,
+  showDeleteFailDialog,
+  startMerge,
+  type JobPage,
+  type RecorderTab,
+} from './jobs';
+import { _getDirectoryContent } from './model';
+import { showGroupAgain } from './refresh';
 import { drsd, log, page, selectionReset } from './state';
 import { forgetThumbnailRequests } from './thumbnails';
 import { closingLinkCheck } from './watch';
 
-export type ActionType = 'delete' | 'download' | 'Merge';
+const recorderTab: Record<DVRTab, RecorderTab> = { normal: 'NORMAL', strike: 'EVENT', manual: 'MANUAL' };
 
-/**
- * The runs the dispatch starts. The deletion leaves its waiting dialog open for the dispatch
- * (`deletingDialog`); the download shows its own progress and failure dialogs.
- */
-export interface DispatchRuns {
-  deleteFiles(nav: NavigatorApi): Promise<boolean>;
-  deletingDialog(): DialogHandle | null;
-  showDeleteFailDialog(nav: NavigatorApi, message: string): void;
-  downloadFiles(nav: NavigatorApi): Promise<boolean>;
-  /** iOS: each clip of the run into the edition's album, one after the other. */
-  saveRunToGallery(): Promise<void>;
-  /** The run's temporary files renamed into place and its written names forgotten. */
-  finishDownloadedFiles(): Promise<void>;
-  /** "No" to the merge offer: the clips stay (on iOS copied to the gallery first). */
-  declineMerge(): Promise<void>;
-  startMerge(nav: NavigatorApi): Promise<void>;
-}
+export type ActionType = 'delete' | 'download' | 'Merge';
 
 export interface MenuEntry {
   value: ActionType;
@@ -99,8 +96,7 @@ function ConfirmContent({ message, yes, no, declineEnabled, onYes, onNo }: Confi
 
 /** Opens the confirm dialog for `type` over the page and returns at once. */
 export function showRequestDialog(
-  runs: DispatchRuns,
-  nav: NavigatorApi,
+  jp: JobPage,
   message: string,
   type: ActionType,
   yes: string,
@@ -109,7 +105,7 @@ export function showRequestDialog(
   let handle: DialogHandle | null = null;
   const close = () => handle?.close();
   handle = openDialog(
-    nav,
+    jp.nav,
     <ConfirmContent
       message={message}
       yes={yes}
@@ -117,25 +113,24 @@ export function showRequestDialog(
       declineEnabled={drsd.isfirstcheck}
       onYes={() => {
         close();
-        void dispatch(runs, nav, type).catch((error: unknown) => log(`>> ${type} failed: ${String(error)}`));
+        void dispatch(jp, type).catch((error: unknown) => log(`>> ${type} failed: ${String(error)}`));
       }}
-      onNo={() => decline(runs, type, close)}
+      onNo={() => decline(jp, type, close)}
     />,
-    { name: `drsd-confirm-${type}` },
+    `drsd-confirm-${type}`,
   );
   return handle;
 }
 
 /** A menu entry was chosen: thumbnails pause and the dialog flags clear until the action ends. */
-export function menuChosen(runs: DispatchRuns, nav: NavigatorApi, value: ActionType): DialogHandle {
+export function menuChosen(jp: JobPage, value: ActionType): DialogHandle {
   drsd.stopGetthumbnail = true;
-  drsd.showdeleteFailMsg = false;
-  drsd.showdownloadFailMsg = false;
-  drsd.screenlock = false;
-  drsd.needShowDeletedToast = false;
+  jobState.showdeleteFailMsg = false;
+  jobState.showdownloadFailMsg = false;
+  jobState.screenlock = false;
+  jobState.needShowDeletedToast = false;
   return showRequestDialog(
-    runs,
-    nav,
+    jp,
     translate(confirmMessageKey(value, drsd.listfile)),
     value,
     translate('Yes'),
@@ -144,11 +139,11 @@ export function menuChosen(runs: DispatchRuns, nav: NavigatorApi, value: ActionT
 }
 
 /** The second button: declines, resets the selection and closes the dialog. */
-export async function decline(runs: DispatchRuns, type: ActionType, close: () => void): Promise<void> {
+export async function decline(jp: JobPage, type: ActionType, close: () => void): Promise<void> {
   drsd.isfirstcheck = false;
   page.rebuild();
   try {
-    if (type === 'Merge') await runs.declineMerge();
+    if (type === 'Merge') await declineMerge(jp);
     drsd.stopGetthumbnail = false;
     selectionReset();
     page.rebuild();
@@ -160,71 +155,83 @@ export async function decline(runs: DispatchRuns, type: ActionType, close: () =>
 }
 
 /** The first button's work, by type. */
-export async function dispatch(runs: DispatchRuns, nav: NavigatorApi, type: ActionType): Promise<void> {
-  if (type === 'delete') return afterDelete(runs, nav, await runs.deleteFiles(nav));
-  if (type === 'download') return download(runs, nav);
-  await runs.startMerge(nav);
+export async function dispatch(jp: JobPage, type: ActionType): Promise<void> {
+  if (type === 'delete') return remove(jp);
+  if (type === 'download') return download(jp);
+  await startMerge(jp);
 }
 
-async function afterDelete(runs: DispatchRuns, nav: NavigatorApi, deleted: boolean): Promise<void> {
-  const waiting = runs.deletingDialog();
+async function remove(jp: JobPage): Promise<void> {
+  const deleted = await deleteFiles(jp, {
+    tab: recorderTab[g.dVRTabSelectID],
+    listfile: drsd.listfile,
+    names: [...drsd.selectTodo],
+    groups: [...drsd.folderselectTodo],
+    listing: (g.dirContent ?? []).map((e) => e.name ?? ''),
+    fileTitle: drsd.fileTitle,
+  });
+  const waiting = deletion.waitingId;
+  deletion.waitingId = null;
   if (deleted && g.isSDCardInSlot) {
     log('>>> delete success...!');
-    log(`needShowDeletedToast: ${drsd.needShowDeletedToast}  // screenlock: ${drsd.screenlock}`);
-    if (drsd.needShowDeletedToast && !drsd.screenlock) {
+    log(`needShowDeletedToast: ${jobState.needShowDeletedToast}  // screenlock: ${jobState.screenlock}`);
+    if (jobState.needShowDeletedToast && !jobState.screenlock) {
       deletedToast();
       log('show toast 1');
-      drsd.needShowDeletedToast = false;
+      jobState.needShowDeletedToast = false;
     }
     g.sdCardneedUpdateData = true;
     if (!(await _getDirectoryContent(g.dVRTabSelectID))) {
       // The waiting dialog never outlives a failed re-listing: the closing link check ends it.
       drsd.stopGetthumbnail = false;
-      if (waiting) await closingLinkCheck(waiting);
+      await closingLinkCheck(waiting);
       return;
     }
-    if (drsd.listfile) {
-      reopenGroup();
-      if (drsd.fileTitle.length === 0) drsd.listfile = false;
-    } else {
-      drsd.isScroll = false;
-    }
-    drsd.isDeleting = false;
+    showGroupAgain();
+    jobState.isDeleting = false;
     forgetThumbnailRequests();
     drsd.stopGetthumbnail = false;
     selectionReset();
     page.rebuild();
     g.sdCardneedUpdateData = false;
-    if (waiting) await closingLinkCheck(waiting);
+    await closingLinkCheck(waiting);
     return;
   }
   drsd.stopGetthumbnail = false;
-  log(`needShowDeletedToast: ${drsd.needShowDeletedToast}  // screenlock: ${drsd.screenlock}`);
-  if (drsd.needShowDeletedToast && drsd.screenlock) {
+  log(`needShowDeletedToast: ${jobState.needShowDeletedToast}  // screenlock: ${jobState.screenlock}`);
+  if (jobState.needShowDeletedToast && jobState.screenlock) {
     deletedToast();
     log('show toast 2');
-    drsd.needShowDeletedToast = false;
+    jobState.needShowDeletedToast = false;
   }
-  const failDialogDue = !drsd.showdeleteFailMsg && drsd.isDeleting && !drsd.showAlartMsg;
+  const failDialogDue = !jobState.showdeleteFailMsg && jobState.isDeleting && !drsd.showAlartMsg;
   // Whatever comes next, the deletion's waiting dialog does not stay up.
-  waiting?.close();
-  if (failDialogDue) runs.showDeleteFailDialog(nav, translate('DRSD_Delete_failed'));
+  closeRoute(jp.nav, waiting);
+  if (failDialogDue) showDeleteFailDialog(jp, translate('DRSD_Delete_failed'));
   log('>>> delete fail...!');
 }
 
-async function download(runs: DispatchRuns, nav: NavigatorApi): Promise<void> {
+async function download(jp: JobPage): Promise<void> {
   const os = platform().device.os;
   if (os === 'android' || os === 'ios') await getPermission().catch(() => undefined);
   g.pps = await platform().prefs.open();
   drsd._selectID = tabFolder[g.dVRTabSelectID];
-  const ok = await runs.downloadFiles(nav);
+  const ok = await downloadFiles(jp, {
+    names: [...drsd.selectTodo],
+    tab: recorderTab[g.dVRTabSelectID],
+    rootPath: drsd.rootPath,
+  });
   if (!(ok && g.isSDCardInSlot)) {
     drsd.stopGetthumbnail = false;
     return;
   }
-  showToast(translate('DRSD_Download_complete'), { durationMs: 2000, animationMs: 500, fontSize: ui.fontSize_40 });
+  showToast(translate('DRSD_Download_complete'), {
+    durationMs: 2000,
+    animationMs: 500,
+    fontSize: ui.fontSize_40,
+  });
   if (drsd._selectnum > 1 && g.dVRTabSelectID === DVRTab.normal) {
-    showRequestDialog(runs, nav, translate('DRSD_AskMerge'), 'Merge', translate('Yes'), translate('No'));
+    showRequestDialog(jp, translate('DRSD_AskMerge'), 'Merge', translate('Yes'), translate('No'));
     return;
   }
   drsd._selectnum = 0;
@@ -232,8 +239,8 @@ async function download(runs: DispatchRuns, nav: NavigatorApi): Promise<void> {
   drsd.datetitlebool.clear();
   drsd.isChoose = false;
   page.rebuild();
-  await runs.saveRunToGallery();
-  await runs.finishDownloadedFiles();
+  await saveRunToGallery(jp);
+  await finishDownloadedFiles(jp);
   drsd.stopGetthumbnail = false;
   selectionReset();
   page.rebuild();

@@ -8,7 +8,8 @@ import { DialogButton } from '../ui/dialogButton';
 import { DialogSurface } from '../ui/DialogSurface';
 import { restartApp } from '../ui/restart';
 import { openDialog, type DialogHandle } from './dialogs';
-import { drsd, log, page, transferHooks } from './state';
+import { cleanUpAfterAlert } from './tmpFiles';
+import { drsd, log, page } from './state';
 import { clearThumbnailData } from './thumbnails';
 
 export type AlertKind = 'SDCardOut' | 'disconnect';
@@ -18,7 +19,15 @@ export function alertMessageKey(kind: string): string {
 }
 
 /** One message and one OK button in the dialogs' common look. */
-export function MessageDialog({ message, label, onOk }: { message: string; label: string; onOk: () => void }) {
+export function MessageDialog({
+  message,
+  label,
+  onOk,
+}: {
+  message: string;
+  label: string;
+  onOk: () => void;
+}) {
   return (
     <DialogSurface style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div style={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</div>
@@ -29,29 +38,10 @@ export function MessageDialog({ message, label, onOk }: { message: string; label
   );
 }
 
-/** Removes the entries of the download folder that belong to the clip being written, and the folder when empty. */
-async function dropPartialDownload(folder: string, partial: string): Promise<void> {
-  const { files } = platform();
-  try {
-    if (!(await files.exists(folder))) return;
-    const base = folder.replace(/\/+$/, '');
-    for (const entry of await files.list(base)) {
-      const path = `${base}/${entry.name}`;
-      if (path.includes(partial)) await files.remove(path);
-    }
-    if ((await files.list(base)).length === 0) await files.remove(base);
-  } catch (error) {
-    log(`>> removing the partial download failed: ${String(error)}`);
-  }
-}
-
 export async function alertAcknowledged(dialog: DialogHandle): Promise<void> {
   drsd.showAlartMsg = false;
-  const folder = drsd._downloadpath;
-  if (folder !== null && drsd.isDownloadingFilename !== '') {
-    await dropPartialDownload(folder, drsd.isDownloadingFilename);
-    transferHooks.deleteTMPFiles?.(false);
-  }
+  // A clip that was being written goes, and the run's new copies take their names.
+  if (page.jobPage) await cleanUpAfterAlert(page.jobPage).catch((e: unknown) => log(`>> ${String(e)}`));
   drsd.tapfiledrsd = '';
   drsd.tapfolderdrsd = '';
   void clearThumbnailData(true);
@@ -78,7 +68,7 @@ export function showAlert(kind: AlertKind): DialogHandle | null {
       label={translate('settingpage_subitem_6_7')}
       onOk={onOk}
     />,
-    { name: `drsd-alert-${kind}` },
+    `drsd-alert-${kind}`,
   );
   return handle;
 }

@@ -7,7 +7,7 @@ import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g, tabFolder } from '../global-items';
 import { translate } from '../i18n/index';
 import type { NavigatorApi } from '../ui/navigator';
-import { openDialog, showWatingDialog } from './dialogs';
+import { closeRoute, showWatingDialog } from './dialogs';
 import { MessageDialog } from './alert';
 import { drsd, ftpConnect, log, page } from './state';
 
@@ -56,16 +56,17 @@ export async function checkFTPFile(nav: NavigatorApi, name: string): Promise<Che
   }
 }
 
+/** The card is there but not usable; a tap outside or the back key close this dialog too. */
 function showCardNotUsable(nav: NavigatorApi): void {
-  const handle = openDialog(
-    nav,
+  void nav.showDialog(
     <MessageDialog
       message={translate('RecorderSD_String_1')}
       label={translate('settingpage_subitem_6_7')}
-      onOk={() => handle.close()}
+      onOk={() => closeRoute(nav, id)}
     />,
     { name: 'drsd-card-not-usable', barrierDismissible: true, backDismissible: true },
   );
+  const id = nav.routes().at(-1)?.id ?? null;
 }
 
 /** After the player closed: highlight the clip it showed last and jump to its row. */
@@ -91,7 +92,8 @@ export async function playClip(pages: HandoffPages, name: string, index: number)
       void nav.push(pages.player(), { name: 'videoplayer' }).then(returned);
     } else if (answer === 'exists') {
       showCardNotUsable(nav);
-    } else {
+    } else if (nav.routes().at(-1)?.id === page.routeId) {
+      // The browser gives way to the disconnected page, which lists the card afresh.
       void nav.replace(pages.connectPage(1), { name: '/disconnect' });
     }
   } finally {

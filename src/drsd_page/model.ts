@@ -3,6 +3,7 @@
 // row per recording date followed by that date's front-camera groups and then its rear-camera
 // groups. After a deletion the deleted names are dropped and written back to the tab's listing.
 import { g, type DVRTab, type ListingEntry } from '../global-items';
+import { jobState } from './jobTypes';
 import { drsd, log, recorderFolder, setTabListing, tabListing } from './state';
 
 /** Characters of a name that key its group: camera letter, start and the date of the end field. */
@@ -107,7 +108,7 @@ function keepViewRule(): void {
 /** Drops the names of `deleteDirContent` from the working copy, one entry per occurrence. */
 export async function _deletedContent(): Promise<void> {
   const content = g.dirContent;
-  drsd.deleteDirContent.forEach((name, i) => {
+  jobState.deleteDirContent.forEach((name, i) => {
     if (!content) return;
     const j = content.findIndex((e) => e.name === name);
     if (j < 0) return;
@@ -126,7 +127,7 @@ export async function _getDirectoryContent(tab: DVRTab): Promise<boolean> {
       const shown = g.dVRTabSelectID;
       if (g.dirContent === null) throw new RangeError('no listing to refresh');
       await _deletedContent();
-      if (drsd.needChangeToFolder) drsd.listfile = false;
+      if (jobState.needChangeToFolder) drsd.listfile = false;
       drsd.tmpfilepath = recorderFolder(shown);
       keepViewRule();
       const remaining = g.dirContent as ListingEntry[] | null;
@@ -134,8 +135,8 @@ export async function _getDirectoryContent(tab: DVRTab): Promise<boolean> {
       remaining?.splice(0);
       const listing = tabListing(shown);
       g.dirContent = listing ? [...listing] : null;
-      drsd.deleteDirContent.length = 0;
-      drsd.needChangeToFolder = false;
+      jobState.deleteDirContent = [];
+      jobState.needChangeToFolder = false;
       g.sdCardneedUpdateData = false;
     } else {
       g.dirContent?.splice(0);

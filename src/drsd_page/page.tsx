@@ -12,8 +12,10 @@ import { CheckboxListTileCustomize } from '../testCode/CheckboxListTileCustomize
 import { useNavigator, useRoute, useWillPop } from '../ui/navigator';
 import { PageAppBar } from '../ui/PageAppBar';
 import type { TitleScrollFlag } from '../ui/ScrollingTitle';
-import { deletedToast, menuChosen, menuEntries, type DispatchRuns } from './actions';
+import { deletedToast, menuChosen, menuEntries } from './actions';
 import { playClip, type HandoffPages } from './handoff';
+import { jobState } from './jobTypes';
+import { makeJobPage } from './jobPage';
 import { _getDirectoryContent } from './model';
 import { selectAllChecked, selectAllKey } from './selection';
 import { drsd, dropListings, ftpConnect, log, page, selectionReset } from './state';
@@ -97,7 +99,7 @@ export async function _back(): Promise<void> {
     page.rebuild();
     return;
   }
-  drsd.showdownloadFailMsg = false;
+  jobState.showdownloadFailMsg = false;
   drsd.showAlartMsg = false;
   if (!drsd.listfile) {
     drsd.tapfolderdrsd = '';
@@ -106,8 +108,8 @@ export async function _back(): Promise<void> {
     return;
   }
   drsd.stopGetthumbnail = false;
-  drsd.isDeleting = false;
-  drsd.isDownloading = false;
+  jobState.isDeleting = false;
+  jobState.isDownloading = false;
   drsd.fileTitle = [];
   drsd.isScroll = false;
   drsd.listfile = false;
@@ -143,25 +145,18 @@ export async function tabTapped(i: number): Promise<void> {
 /** The app lifecycle as the page sees it; a lock during a download cuts the transfer. */
 export function lifecycleChanged(state: LifecycleState): void {
   if (state === 'resumed') {
-    log(`needShowDeletedToast: ${drsd.needShowDeletedToast}  // screenlock: ${drsd.screenlock}`);
-    if (drsd.needShowDeletedToast && drsd.screenlock) {
+    log(`needShowDeletedToast: ${jobState.needShowDeletedToast}  // screenlock: ${jobState.screenlock}`);
+    if (jobState.needShowDeletedToast && jobState.screenlock) {
       deletedToast();
       log('show toast 3');
-      drsd.needShowDeletedToast = false;
+      jobState.needShowDeletedToast = false;
     }
     log('Lifecycle:resumed');
     page.emitLifecycle('resumed');
   } else if (state === 'inactive') {
-    const client = ftpConnect.get();
-    if (client && (drsd.isDownloading || drsd.isDeleting)) {
-      drsd.screenlock = true;
-      if (drsd.isDownloading) {
-        void client.disconnect().catch(() => true);
-        ftpConnect.set(null);
-      }
-      // The download run closes its progress dialog and reports the failure itself.
-      page.emitLifecycle('inactive');
-    }
+    // A running download cuts its transfer and reports the failure, a deletion stops at its next
+    // clip: each run marks the screen lock itself.
+    if (ftpConnect.get() && (jobState.isDownloading || jobState.isDeleting)) page.emitLifecycle('inactive');
     log('Lifecycle:inactive');
   } else {
     log(state === 'paused' ? 'Lifecycle:paused' : 'Lifecycle:detached');
@@ -178,13 +173,13 @@ function pageStart(): void {
     drsd.datetitlebool.clear();
     drsd.selectTodo.length = 0;
     drsd.folderselectTodo.length = 0;
-    drsd.deleteTodo.length = 0;
+    jobState.deleteTodo = [];
     drsd._selectnum = 0;
     const folders = prepareFolders().then(() => {
       drsd.filebool.clear();
       drsd.datetitlebool.clear();
       drsd.selectTodo.length = 0;
-      drsd.deleteTodo.length = 0;
+      jobState.deleteTodo = [];
     });
     drsd.isChoose = false;
     const listed = _getDirectoryContent(g.dVRTabSelectID);
@@ -195,15 +190,13 @@ function pageStart(): void {
   }
   forgetThumbnailRequests();
   drsd.stopGetthumbnail = false;
-  drsd.screenlock = false;
+  jobState.screenlock = false;
   g.disconnectCount = 0;
 }
 
 function dispose(): void {
   void periodically(true);
-  if (drsd.screenlock) return;
-  page.downloadProgress.close();
-  page.mergeProgress.close();
+  if (jobState.screenlock) return;
   if (!g.isConnected) {
     const client = ftpConnect.get();
     if (g.sDCardStatus && client) {
@@ -214,9 +207,8 @@ function dispose(): void {
   }
 }
 
-function ActionMenu({ runs }: { runs: DispatchRuns }) {
+function ActionMenu() {
   const [open, setOpen] = useState(false);
-  const nav = useNavigator();
   return (
     <div style={{ width: ui.appbar_action_width, flex: 'none', display: 'flex', justifyContent: 'center' }}>
       <button
@@ -255,7 +247,7 @@ function ActionMenu({ runs }: { runs: DispatchRuns }) {
                 onClick={(e) => {
                   e.stopPropagation();
                   setOpen(false);
-                  menuChosen(runs, nav, entry.value);
+                  if (page.jobPage) menuChosen(page.jobPage, entry.value);
                 }}
                 style={{
                   display: 'block',
@@ -366,11 +358,9 @@ function FileHeader() {
 export interface DrSDPageProps {
   /** The pages the clip tap opens: the player and the disconnected page. */
   pages: HandoffPages;
-  /** The download, deletion and merge runs the menu's actions start. */
-  runs: DispatchRuns;
 }
 
-export function DrSDPage({ pages, runs }: DrSDPageProps) {
+export function DrSDPage({ pages }: DrSDPageProps) {
   const nav = useNavigator();
   const route = useRoute();
   useTranslation();
@@ -378,7 +368,9 @@ export function DrSDPage({ pages, runs }: DrSDPageProps) {
   const routeId = route.info.id;
 
   useEffect(() => {
+    g.fontscale = 1;
     page.attach(nav, routeId);
+    page.jobPage = makeJobPage(nav);
     pageStart();
     const unwatch = platform().lifecycle.onChange(lifecycleChanged);
     page.rebuild();
@@ -392,7 +384,6 @@ export function DrSDPage({ pages, runs }: DrSDPageProps) {
   // The system back key never leaves the page.
   useWillPop(() => false);
 
-  g.fontscale = 1;
   const title = pageTitle();
   let body: ReactNode;
   if (!g.isSDCardInSlot) body = centred(translate('RecorderSD_String_1'));
@@ -412,13 +403,21 @@ export function DrSDPage({ pages, runs }: DrSDPageProps) {
     );
 
   return (
-    <div data-testid="drsd-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#EFEFEF' }}>
+    <div
+      data-testid="drsd-page"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#EFEFEF' }}
+    >
       <PageAppBar
         key={title}
         title={title}
         onBack={() => void _back()}
-        scroll={{ flag: scrollFlag, size: drsd.sizeApp, textScale: g.fontscale ?? 1, sizeLabel: 'SIZE of AppBar: ' }}
-        actions={<ActionMenu runs={runs} />}
+        scroll={{
+          flag: scrollFlag,
+          size: drsd.sizeApp,
+          textScale: g.fontscale ?? 1,
+          sizeLabel: 'SIZE of AppBar: ',
+        }}
+        actions={<ActionMenu />}
       />
       {body}
     </div>

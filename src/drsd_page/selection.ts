@@ -3,6 +3,7 @@
 // The state lives in the page variables for every row of the list, built on screen or not.
 import { g } from '../global-items';
 import { groupRowDate, isDateRow, parseGroupRow } from './model';
+import { jobState } from './jobTypes';
 import { drsd, log } from './state';
 
 const listText = (list: readonly string[]) => `[${list.join(', ')}]`;
@@ -90,7 +91,7 @@ export function dateChecked(date: string, value: boolean): void {
 /** Long press on a clip row outside selection mode. */
 export function startClipSelection(name: string): void {
   drsd.selectTodo.length = 0;
-  drsd.deleteTodo.length = 0;
+  jobState.deleteTodo = [];
   drsd.filebool.set(name, true);
   drsd.tapfiledrsd = '';
   drsd.isChoose = true;

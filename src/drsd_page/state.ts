@@ -1,13 +1,14 @@
-// The SD-card browser's page variables: one module object that every part of the browser reads and
-// writes (the listing model, the lists, thumbnails, playback, the actions, the transfer runs and the
-// connection watch), plus the handle of the page on screen. It imports nothing of the browser, so
-// any of those modules can use it without an import circle.
+// The SD-card browser's page variables: one module object that the listing model, the lists,
+// thumbnails, playback, the actions and the connection watch read and write (the transfer runs keep
+// theirs in `jobState`), plus the handle of the page on screen. It imports nothing of the browser
+// but the runs' types and state, so any of those modules can use it without an import circle.
 import { g, tabFolder, type DVRTab } from '../global-items';
 import { logTags, makeLogger } from '../log';
-import { ftpConnectHolder, type ListingClient } from '../main/sdListing';
+import { ftpConnectHolder, type HeldClient } from '../main/sdListing';
 import { Listeners } from '../platform/recorded';
 import type { Unsubscribe } from '../platform/index';
 import type { NavigatorApi } from '../ui/navigator';
+import { jobState, type JobPage } from './jobTypes';
 
 export const _logTofile = makeLogger(logTags.drsd);
 
@@ -39,15 +40,10 @@ function initialVariables() {
     datetitlebool: new Map<string, boolean>(),
     selectTodo: [] as string[],
     folderselectTodo: [] as string[],
-    /** Local file names written by the current download run. */
-    deleteTodo: [] as string[],
-    /** Clips deleted on the recorder since the last refresh. */
-    deleteDirContent: [] as string[],
     position_start: 0,
     position_offest: 0,
     tapfolderdrsd: '',
     tapfiledrsd: '',
-    needChangeToFolder: false,
     /** The title strip is scrolling. */
     isScroll: false,
     /** Measured title box; 0 × 0 until the first frame was measured. */
@@ -62,30 +58,15 @@ function initialVariables() {
     /** Recorder folder of the tab listed last ("/mnt/sdcard/NORMAL/", ...). */
     tmpfilepath: '',
     _selectID: '',
-    _downloadpath: null as string | null,
-    foldername: '',
-    _mergefilename: '',
 
-    // --- transfers and dialogs
-    isDownloading: false,
-    isDeleting: false,
-    /** The app went inactive while a download or deletion ran. */
-    screenlock: false,
-    downloadCancle: false,
-    downloadIndex: 0,
-    downloadResult: false,
-    isDownloadingFilename: '',
-    downloadShare: 0,
-    downloadCount: 0,
+    // --- thumbnails, taps and dialogs
     stopGetthumbnail: false,
     thumbnailCountMax: 0,
     _isButtonTapped: false,
     /** The confirm dialog's second button takes presses. */
     isfirstcheck: true,
+    /** The page's alert is up. */
     showAlartMsg: false,
-    showdeleteFailMsg: false,
-    showdownloadFailMsg: false,
-    needShowDeletedToast: false,
   };
 }
 
@@ -103,41 +84,18 @@ export function resetDrsdStateForTest(): void {
 
 /** The FTP client of the current job (the shell's listing leaves its client here too). */
 export const ftpConnect = {
-  get(): ListingClient | null {
+  get(): HeldClient | null {
     return ftpConnectHolder.ftpConnect;
   },
-  set(client: ListingClient | null): void {
+  set(client: HeldClient | null): void {
     ftpConnectHolder.ftpConnect = client;
   },
   /** Disconnects the client a job is about to replace (or that a job leaves behind). */
-  async release(client: ListingClient | null = ftpConnectHolder.ftpConnect): Promise<void> {
+  async release(client: HeldClient | null = ftpConnectHolder.ftpConnect): Promise<void> {
     if (!client) return;
     await client.disconnect().catch(() => true);
   },
 };
-
-/** A stream of progress values 0..1 that dialogs follow; values sent while nobody listens are lost. */
-export class ProgressStream {
-  private readonly listeners = new Listeners<number>();
-  private closed = false;
-
-  add(value: number): void {
-    if (!this.closed) this.listeners.emit(value);
-  }
-
-  listen(listener: (value: number) => void): Unsubscribe {
-    return this.listeners.add(listener);
-  }
-
-  close(): void {
-    this.closed = true;
-    this.listeners.clear();
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-}
 
 /** App lifecycle moments the page passes on to the runs (a screen lock is "inactive"). */
 export type PageLifecycleEvent = 'inactive' | 'resumed';
@@ -153,9 +111,8 @@ class PageHandle {
   routeId = -1;
   /** The clip lists' scroll box. */
   scroller: HTMLElement | null = null;
-  /** The page state's progress streams (made anew for each page). */
-  downloadProgress = new ProgressStream();
-  mergeProgress = new ProgressStream();
+  /** The page as the transfer runs see it; set while a page is mounted. */
+  jobPage: JobPage | null = null;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -181,8 +138,6 @@ class PageHandle {
   attach(nav: NavigatorApi, routeId: number): void {
     this.nav = nav;
     this.routeId = routeId;
-    this.downloadProgress = new ProgressStream();
-    this.mergeProgress = new ProgressStream();
   }
 
   detach(routeId: number): void {
@@ -190,6 +145,7 @@ class PageHandle {
     this.nav = null;
     this.routeId = -1;
     this.scroller = null;
+    this.jobPage = null;
   }
 
   /** The runs follow the screen lock here (a download closes its progress dialog on "inactive"). */
@@ -218,16 +174,12 @@ class PageHandle {
     this.nav = null;
     this.routeId = -1;
     this.scroller = null;
+    this.jobPage = null;
     this.lifecycle.clear();
   }
 }
 
 export const page = new PageHandle();
-
-/** The navigator to open dialogs over the page; the app's root navigator when no page is shown. */
-export function pageNav(): NavigatorApi | null {
-  return page.nav;
-}
 
 /**
  * The selection reset that ends every action: nothing ticked, selection mode off, and the lists
@@ -240,7 +192,7 @@ export function selectionReset(): void {
   drsd.isChoose = false;
   if (drsd.listfile) {
     drsd.selectTodo.length = 0;
-    drsd.deleteTodo.length = 0;
+    jobState.deleteTodo = [];
   } else {
     drsd.folderselectTodo.length = 0;
   }
@@ -264,12 +216,3 @@ export function dropListings(): void {
   g.contentNORMAL = null;
   g.contentEVENT = null;
 }
-
-/**
- * Steps of the transfer runs that the page's other flows call without importing the runs (the
- * runs import the watch, whose alert needs this one): the run module sets them when it loads.
- */
-export const transferHooks: {
-  /** Renames the run's temporary files, empties `deleteTodo` and applies the selection reset. */
-  deleteTMPFiles: ((deleteSources: boolean) => void) | null;
-} = { deleteTMPFiles: null };

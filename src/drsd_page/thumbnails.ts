@@ -37,7 +37,8 @@ export async function refreshThumbnailIndex(): Promise<void> {
   cached.clear();
   if (folder === '') return;
   try {
-    for (const entry of await platform().files.list(folder)) if (entry.kind === 'file') cached.add(entry.name);
+    for (const entry of await platform().files.list(folder))
+      if (entry.kind === 'file') cached.add(entry.name);
   } catch {
     // No folder yet: no pictures.
   }

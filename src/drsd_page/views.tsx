@@ -69,7 +69,8 @@ export function clipTimeLabel(name: string): string {
 }
 
 /** Year/month/day of a date row's eight digits. */
-export const dateLabel = (date: string): string => `${date.slice(0, 4)}/${date.slice(4, 6)}/${date.slice(6, 8)}`;
+export const dateLabel = (date: string): string =>
+  `${date.slice(0, 4)}/${date.slice(4, 6)}/${date.slice(6, 8)}`;
 
 export function groupCountText(row: string): string {
   const count = parseGroupRow(row)?.count ?? 0;
@@ -176,7 +177,9 @@ function GroupRow({ row }: { row: string }) {
         subtitle={subtitle}
         secondary={
           <AssetImage
-            path={ticked ? 'assets/icons/folder/folder.png' : 'assets/icons/folder_ischoose/folder_ischoose.png'}
+            path={
+              ticked ? 'assets/icons/folder/folder.png' : 'assets/icons/folder_ischoose/folder_ischoose.png'
+            }
             style={{ width: '100%' }}
           />
         }
@@ -194,10 +197,26 @@ function ClipPicture({ name, style }: { name: string; style: CSSProperties }) {
   const url = path === '' ? null : platform().files.mediaUrl(path);
   if (path === '' || url === null)
     return <AssetImage path="assets/icons/file/file.png" style={style} fit="contain" />;
-  return <img src={url} alt="" draggable={false} data-thumbnail={path} style={{ objectFit: 'contain', ...style }} />;
+  return (
+    <img
+      src={url}
+      alt=""
+      draggable={false}
+      data-thumbnail={path}
+      style={{ objectFit: 'contain', ...style }}
+    />
+  );
 }
 
-function ClipRow({ name, index, onPlay }: { name: string; index: number; onPlay: (name: string, i: number) => void }) {
+function ClipRow({
+  name,
+  index,
+  onPlay,
+}: {
+  name: string;
+  index: number;
+  onPlay: (name: string, i: number) => void;
+}) {
   // Each build of the row may ask for its picture.
   useEffect(() => {
     requestThumbnail(name, index);
@@ -219,7 +238,9 @@ function ClipRow({ name, index, onPlay }: { name: string; index: number; onPlay:
         {...handlers}
         style={plainRow(clipRowHeight, name === drsd.tapfiledrsd ? highlight : rowBackground)}
       >
-        <div style={{ width: 2 * ui.thumbnailwidth, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+        <div
+          style={{ width: 2 * ui.thumbnailwidth, flex: 'none', display: 'flex', justifyContent: 'center' }}
+        >
           <ClipPicture name={name} style={{ height: clipRowHeight - 10, maxWidth: 2 * ui.thumbnailwidth }} />
         </div>
         {label}
@@ -227,7 +248,11 @@ function ClipRow({ name, index, onPlay }: { name: string; index: number; onPlay:
     );
   }
   return (
-    <div data-row="clip" data-clip={name} style={{ height: clipRowHeight, overflow: 'hidden', background: rowBackground }}>
+    <div
+      data-row="clip"
+      data-clip={name}
+      style={{ height: clipRowHeight, overflow: 'hidden', background: rowBackground }}
+    >
       <CheckboxListTileCustomize
         value={drsd.filebool.get(name) === true}
         controlAffinity="platform"
@@ -268,10 +293,11 @@ export function ListArea({ onPlay, tabBar }: ListAreaProps) {
     overscan: 0,
     initialRect: { width: 360, height: 640 },
   });
-  // Row heights change with the view and the closing row: measure afresh on every build.
+  // Row heights change with the rows, the view and the closing row: measured afresh when they change.
+  const isChoose = drsd.isChoose;
   useEffect(() => {
     virtualizer.measure();
-  });
+  }, [virtualizer, rows, isChoose]);
   useEffect(() => {
     page.scroller = scroller.current;
   });
@@ -295,7 +321,13 @@ export function ListArea({ onPlay, tabBar }: ListAreaProps) {
             return (
               <div
                 key={`${drsd.listfile ? 'f' : 'g'}-${item.index}-${row ?? ''}`}
-                style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)` }}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  right: 0,
+                  transform: `translateY(${item.start}px)`,
+                }}
               >
                 {content}
               </div>

@@ -5,7 +5,7 @@
 // check that ends the runs (the closing link check) and the page's alert.
 import { g } from '../global-items';
 import { drsdDevice } from './device';
-import type { DialogHandle } from './dialogs';
+import { closeRoute } from './dialogs';
 import { drsd, log, page } from './state';
 import { showAlert } from './alert';
 
@@ -14,7 +14,6 @@ export const pollPeriodMs = 3000;
 export const missLimit = 5;
 /** Failed reconnects after which the poll gives up. */
 export const disconnectLimit = 6;
-
 
 /** One run of the poll: its timer and its miss count, shared by all its ticks. */
 export interface PollRun {
@@ -149,15 +148,15 @@ export async function _lastConnectcheck(): Promise<boolean> {
  * closes; otherwise, unless the page's alert is already up, the poll stops, the dialog closes
  * and the disconnect alert shows.
  */
-export async function closingLinkCheck(waiting: DialogHandle): Promise<boolean> {
+export async function closingLinkCheck(waitingId: number | null): Promise<boolean> {
   const ok = await _lastConnectcheck();
   if (ok) {
-    waiting.close();
+    closeRoute(page.nav, waitingId);
     return true;
   }
   if (!drsd.showAlartMsg) {
     stopPollQuietly();
-    waiting.close();
+    closeRoute(page.nav, waitingId);
     showAlert('disconnect');
   }
   return false;

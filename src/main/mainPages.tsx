@@ -1,11 +1,12 @@
 // The six sub pages the home page opens, by index: 0 live view, 1 SD-card browser, 2 local clip
 // library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
-// 1, 2 and 3 make a new page each time. The SD-card browser is a plain page with its title until
-// that page is built.
+// 1, 2 and 3 make a new page each time. The clip player the SD-card browser opens is a plain page
+// with its title until that page is built.
 import type { ReactNode } from 'react';
 import { LivePreviewPage } from '../camerapreview_page';
 import { ConnectPage } from '../connectPage';
 import { DownloadPage } from '../download_page';
+import { DrSDPage } from '../drsd_page';
 import { GuidePage } from '../guide_page';
 import { SettingPage } from '../settingPage/settingPage-main';
 import { LanguagePage } from '../settingPage/settingPage-language';
@@ -26,7 +27,12 @@ function once(make: () => ReactNode): () => ReactNode {
 
 export const main_pages: readonly MainPageEntry[] = [
   { logName: 'LiveView', create: once(() => <LivePreviewPage />) },
-  { logName: 'DrSD', create: () => <PlainPage titleKey="DriveRecorder_SD" /> },
+  {
+    logName: 'DrSD',
+    create: () => (
+      <DrSDPage connectPage={disconnectedPage} player={() => <PlainPage titleKey="DriveRecorder_SD" />} />
+    ),
+  },
   { logName: 'Download', create: () => <DownloadPage /> },
   { logName: 'Setting', create: () => <SettingPage /> },
   { logName: 'Guide', create: once(() => <GuidePage />) },

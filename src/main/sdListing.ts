@@ -1,5 +1,6 @@
 // Lists the recorder's three recording folders over FTP before the SD-card browser opens.
 import { g, type ListingEntry } from '../global-items';
+import { _logTofile } from './mainLog';
 
 /** The FTP client operations the listing needs. */
 export interface ListingClient {
@@ -16,11 +17,36 @@ export const recorderFolders = [
   { path: '/mnt/sdcard/MANUAL/', key: 'contentMANUAL', name: 'MANUAL' },
 ] as const;
 
+/** What the holder needs of a client: every job's client can be closed through it. */
+export interface HeldClient {
+  disconnect(): Promise<boolean>;
+}
+
 /**
  * The client of the latest listing. The SD-card browser keeps its own job's client here too, so
  * the next listing can close whatever is left open.
  */
-export const ftpConnectHolder: { ftpConnect: ListingClient | null } = { ftpConnect: null };
+export const ftpConnectHolder: { ftpConnect: HeldClient | null } = { ftpConnect: null };
+
+/**
+ * The recorder's clip-name form: camera letter "F" or "R", "_", 14 digits, "_", 14 digits, "_" and
+ * a rest without "/", "\\", "..", blanks or control characters. Stricter than the FTP client's own
+ * filter, on purpose: these names become recorder paths, phone paths and HTTP addresses.
+ */
+export function isRecorderClipName(name: string | null): name is string {
+  if (name === null || !/^[FR]_\d{14}_\d{14}_[^/\\\s\u0000-\u001f\u007f-\u009f]+$/u.test(name)) return false;
+  return !name.includes('..');
+}
+
+/** Keeps the entries whose names have the recorder's form; the others are dropped and logged. */
+export function keepRecorderClips(entries: readonly ListingEntry[], folder: string): ListingEntry[] {
+  const kept: ListingEntry[] = [];
+  for (const entry of entries) {
+    if (isRecorderClipName(entry.name)) kept.push(entry);
+    else _logTofile(`Listing of ${folder}: dropped a name not of a clip: ${JSON.stringify(entry.name)}`);
+  }
+  return kept;
+}
 
 export function clearListings(): void {
   g.contentNORMAL = null;
@@ -48,8 +74,9 @@ export async function listRecorderFolders(makeClient: () => ListingClient): Prom
       lists[folder.key] = null;
       continue;
     }
-    const entries = await client.listDirectoryContent();
-    lists[folder.key] = entries ?? null;
+    const listed = await client.listDirectoryContent();
+    const entries = listed ? keepRecorderClips(listed, folder.path) : null;
+    lists[folder.key] = entries;
     if (entries) console.log(`Get ${folder.name} Content...`);
   }
   await client.disconnect();

@@ -112,8 +112,8 @@ describe('global edition', () => {
   it('the SD-card card lists the three recorder folders over FTP and opens the browser page', async () => {
     const { page } = app;
     await page.getByText(en.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
-    await page.waitForSelector('[data-route="DrSD"] [data-testid="plain-page"]', { timeout: 30_000 });
-    expect(await page.textContent('[data-route="DrSD"] h1')).toBe(en.DriveRecorder_SD);
+    await page.waitForSelector('[data-route="DrSD"] [data-testid="drsd-page"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-route="DrSD"] h1')).toBe(en.Normal_tab);
     const listed = await page.evaluate(() => {
       const { state } = (
         window as unknown as {
