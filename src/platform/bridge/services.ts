@@ -26,12 +26,21 @@ import { fromBase64 } from '../bridgeProtocol';
 import { CallLog, Listeners, Watched } from '../recorded';
 import type { BridgeConnection } from './connection';
 
-/** Lifecycle from the Page Visibility API: a hidden page is paused. */
-export function pageLifecycle(doc: Document): LifecycleService {
+/**
+ * Lifecycle from the Page Visibility API, as a phone reports it: a page being hidden goes
+ * "inactive" and then "paused" (a screen lock is "inactive"), a page shown again is "resumed".
+ */
+export function pageLifecycle(doc: Pick<Document, 'visibilityState' | 'addEventListener'>): LifecycleService {
   const log = new CallLog();
-  const stateOf = (): LifecycleState => (doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
-  const state = new Watched<LifecycleState>(stateOf());
-  doc.addEventListener('visibilitychange', () => state.set(stateOf()));
+  const state = new Watched<LifecycleState>(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') {
+      state.set('inactive');
+      state.set('paused');
+    } else {
+      state.set('resumed');
+    }
+  });
   return { asked: log.asked, state: () => state.get(), onChange: (l) => state.onChange(l) };
 }
 

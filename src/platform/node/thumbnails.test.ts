@@ -1,14 +1,14 @@
 // Thumbnails made by ffmpeg from real clips: a local clip in the storage root and a clip on the
 // stand-in recorder's HTTP file server; every other source and every path out of the root refused.
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../../recorder-sim/index';
 import { ensureClip } from '../../../recorder-sim/clips';
 import { setupNodePlatform, type TestPlatform } from './testing';
-import { mjpegScale, recorderHttpUrl } from './thumbnails';
+import { mjpegScale, nodeThumbnails, recorderHttpUrl } from './thumbnails';
 
 let recorder: Recorder;
 let tp: TestPlatform;
@@ -117,6 +117,33 @@ describe('video thumbnails', () => {
       }),
     ).toBeNull();
     expect((await readdir(abs('t'))).sort()).toEqual(['0.jpg', '1500.jpg']);
+  });
+
+  it('runs at most three ffmpeg processes at once; the others wait their turn', async () => {
+    // A stand-in ffmpeg that notes how many copies of itself run, then runs the real one.
+    const dir = await mkdtemp(join(tmpdir(), 'thumb-runs-'));
+    const script = join(dir, 'ffmpeg');
+    await writeFile(
+      script,
+      `#!/bin/sh\nmkdir -p "${dir}/running"\ntouch "${dir}/running/$$"\nls "${dir}/running" | wc -l >> "${dir}/counts"\nsleep 0.3\nrm "${dir}/running/$$"\nexec ffmpeg "$@"\n`,
+    );
+    await chmod(script, 0o755);
+    const service = nodeThumbnails({
+      config: tp.platform.config,
+      root: tp.platform.files.confined,
+      partial: tp.platform.files.partial,
+      ffmpegPath: script,
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        service.videoThumbnail({ video: 'NORMAL/clip.MP4', thumbnailPath: `runs/${i}.jpg`, maxWidth: 100 }),
+      ),
+    );
+    expect(answers).toEqual(Array.from({ length: 8 }, (_, i) => `runs/${i}.jpg`));
+    const counts = (await readFile(join(dir, 'counts'), 'utf8')).trim().split('\n').map(Number);
+    expect(counts).toHaveLength(8);
+    expect(Math.max(...counts)).toBe(3);
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('makes a thumbnail of a clip on the recorder file server', async () => {
