@@ -47,6 +47,19 @@ const cases: Case[] = [
     perChunk: 10,
     expected: 46,
   },
+  // 0.843 s of audio ending in a packet of 512 ticks: the repeats are timed as the
+  // clip's usual packets (1024 ticks), so 7 fill the gap of 0.157 s.
+  {
+    name: 'audio shorter, last entry one short sample',
+    videoFrames: 30,
+    audioSamples: 40,
+    perChunk: 3,
+    expected: 47,
+    audioStts: [
+      [39, 1024],
+      [1, 512],
+    ],
+  },
   // 23.0 s of video, 23.47 s of audio in one entry of 1100 samples: 21 samples are cut.
   {
     name: 'audio longer, last entry above 1000 samples',
@@ -82,6 +95,19 @@ const cases: Case[] = [
     audioStts: [
       [1099, 1024],
       [1, 512],
+    ],
+  },
+  // 23.57 s of audio, short samples first: 26 of the last entry's samples go, and none
+  // of the earlier entry's, although one of those would still fit the 0.019 s left.
+  {
+    name: 'audio longer, trimmed at its end only',
+    videoFrames: 690,
+    audioSamples: 1155,
+    perChunk: 10,
+    expected: 1129,
+    audioStts: [
+      [100, 512],
+      [1055, 1024],
     ],
   },
   // 1.0 s of video and 47 samples (1.0027 s): within 0.03 s.
@@ -155,6 +181,8 @@ describe('end alignment', () => {
     const chunks = out.chunks(1);
     const got = concat(...chunks.map((ch) => bytes.subarray(ch.offset, ch.offset + ch.length)));
     expect(Buffer.from(got).equals(Buffer.from(concat(...kept, ...repeated)))).toBe(true);
+    // No chunk is left empty by a cut.
+    expect(chunks.filter((ch) => ch.sample_sizes.length === 0)).toEqual([]);
     // One sample-to-chunk entry per chunk.
     expect(getMapList(getMap(out.sampleTable(1), 'stsc'), 'sample_to_chunk_map')).toHaveLength(chunks.length);
   });

@@ -349,6 +349,20 @@ const refusals: Array<[string, Fixture, string | RegExp]> = [
     /overlap-self\.mp4 is corrupt: a chunk of track 1 at offset \d+ overlaps one of track 1/,
   ],
   [
+    // The last sample claims more bytes than the file holds after it.
+    'a chunk running past the end of its clip',
+    async () => {
+      const file = path.join(dir, 'past-end.mp4');
+      const bytes = Buffer.from(buildClip([syntheticVideo]).bytes);
+      const stsz = boxOf(bytes, 'stsz');
+      const at = stsz.offset + stsz.size - 4;
+      bytes.writeUInt32BE(bytes.readUInt32BE(at) + bytes.byteLength, at);
+      await writeFile(file, bytes);
+      return [file];
+    },
+    /past-end\.mp4 is truncated: a chunk at offset \d+ runs past its end/,
+  ],
+  [
     'a corrupt sample count',
     async () => [
       clipA,
@@ -406,6 +420,36 @@ describe('refusals', () => {
     expect(replies).toEqual([
       { type: 'finish', progress: 0, result: false, message: 'Exception: Can not find any video track!' },
     ]);
+  });
+});
+
+describe('sample descriptions', () => {
+  it('gives a clip whose descriptions differ in size their own entries', async () => {
+    // A bitrate box makes each description longer, with the same coding.
+    const args = encode('-bf', '0', '-use_editlist', '0');
+    args[args.indexOf('-write_btrt') + 1] = '1';
+    const withBtrt = await made('btrt.mp4', [...picture, ...tone(48000), ...args], true);
+    const files = [clipA, withBtrt, clipA];
+    const output = path.join(dir, 'two-descriptions.mp4');
+    expect((await merge(output, files)).result).toBe(true);
+    await checkMerged(output, files);
+    const out = parseFile(output);
+    const clips = files.map(parseFile);
+    out.tracks().forEach((_track, t) => {
+      const stbl = out.sampleTable(t);
+      expect(getMapList(getMap(stbl, 'stsd'), 'sample_descriptions')).toHaveLength(2);
+      const ids = getMapList(getMap(stbl, 'stsc'), 'sample_to_chunk_map').map((e) =>
+        getNumber(e, 'sample_description_id'),
+      );
+      // Each clip's chunks, and any alignment chunks behind them, use that clip's description.
+      const first = ids.indexOf(2);
+      const back = ids.indexOf(1, first);
+      expect(first).toBeGreaterThanOrEqual(clips[0]?.chunks(t).length ?? -1);
+      expect(back - first).toBeGreaterThanOrEqual(clips[1]?.chunks(t).length ?? -1);
+      expect(ids.slice(0, first).every((id) => id === 1)).toBe(true);
+      expect(ids.slice(first, back).every((id) => id === 2)).toBe(true);
+      expect(ids.slice(back).every((id) => id === 1)).toBe(true);
+    });
   });
 });
 

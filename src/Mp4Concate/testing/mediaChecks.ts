@@ -36,21 +36,7 @@ export async function decodeCheck(file: string): Promise<{ code: number; stderr:
 
 /** One MD5 per packet of the first stream of the kind. */
 export async function packetHashes(file: string, stream: 'v:0' | 'a:0'): Promise<string[]> {
-  const r = await run('ffprobe', [
-    '-v',
-    'error',
-    '-select_streams',
-    stream,
-    '-show_entries',
-    'packet=data_hash',
-    '-show_data_hash',
-    'MD5',
-    '-of',
-    'csv=p=0',
-    file,
-  ]);
-  if (r.code !== 0) throw new Error(`ffprobe failed: ${r.stderr}`);
-  return r.stdout.split('\n').filter((l) => l.length > 0);
+  return (await packets(file, stream)).map((p) => p.hash);
 }
 
 export async function streamInfo(
