@@ -3,7 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
@@ -11,7 +11,7 @@ import type { NodeVideoPlayer } from '../platform/node/video';
 import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { VideoApp } from './index';
-import { resetPlayerVariablesForTests, vp } from './state';
+import { _duration2String, resetPlayerVariablesForTests, vp } from './state';
 
 let recorder: Recorder;
 let tp: TestPlatform;
@@ -235,4 +235,282 @@ describe('a phone clip', () => {
     await expect(result).resolves.toBeUndefined();
     expect(players()).toHaveLength(0);
   });
+});
+
+describe('speeds, time display and full screen', () => {
+  let longRecorder: Recorder;
+  let longClips: string[];
+  beforeAll(async () => {
+    longRecorder = await startRecorder({
+      services: ['http'],
+      content: {
+        folders: { NORMAL: null, MANUAL: null, EVENT: { dates: 1, sessionsPerDate: 1, clipsPerSession: 3 } },
+        rear: false,
+        clip: { seconds: 40 },
+      },
+    });
+    longClips = longRecorder.clips.map((c) => c.name);
+  }, 120_000);
+  afterAll(async () => {
+    await longRecorder.stop();
+  });
+
+  beforeEach(async () => {
+    await tp.cleanup();
+    tp = await setupNodePlatform({ ports: { http: longRecorder.ports.http } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Moves the faked clock on, letting React draw what changed. */
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const text = (id: string) => screen.getByTestId(id).textContent;
+
+  async function openLong(index = 0) {
+    mountApp();
+    const result = openPlayer(`drsd\r\nEVENT/${longClips[index]}\r\n${index}`, { drsd: longClips });
+    await act(async () => {
+      await lastPlayer().initialize();
+    });
+    await advance(0);
+    expect(lastPlayer().value().playing).toBe(true);
+    return { result };
+  }
+
+  it('sets each speed on the player; the selected button does nothing', async () => {
+    await openLong();
+    for (const [label, speed] of [
+      ['X0.5', 0.5],
+      ['X1.5', 1.5],
+      ['X2', 2],
+      ['X1', 1],
+    ] as const) {
+      fireEvent.click(button(label));
+      expect(lastPlayer().value().playbackSpeed).toBe(speed);
+      expect(button(label).getAttribute('aria-pressed')).toBe('true');
+    }
+    const calls = lastPlayer().asked.length;
+    fireEvent.click(button('X1'));
+    expect(lastPlayer().asked.length).toBe(calls);
+    // While playing the selected speed is sent again with the position reports.
+    await advance(500);
+    expect(
+      lastPlayer()
+        .asked.slice(calls)
+        .filter((c) => c[0] === 'setPlaybackSpeed').length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('at x1.5 the elapsed time runs a second per 650 ms and snaps back to the real position when it drifts', async () => {
+    await openLong();
+    await advance(1000);
+    fireEvent.click(button('X1.5'));
+    const start = vp.currentPos;
+    expect(vp.currentPos_new).toBe(start);
+    const clock: number[] = [];
+    const real: number[] = [];
+    for (let i = 0; i < 34; i++) {
+      await advance(650);
+      clock.push(vp.currentPos_new);
+      real.push(vp.currentPos);
+    }
+    // A second per tick while it stays within 700 ms of the real position (which runs 975 ms per tick).
+    for (let i = 0; i < 10; i++) expect(clock[i]).toBe(start + 1000 * (i + 1));
+    expect(text('elapsed')).toBe(_duration2String(vp.currentPos_new));
+    const snap = clock.findIndex((c, i) => i > 0 && c - (clock[i - 1] ?? 0) !== 1000);
+    expect(snap).toBeGreaterThan(20);
+    expect(Math.abs((clock[snap] ?? 0) - (real[snap - 1] ?? 0))).toBeLessThanOrEqual(1000);
+    // Any other speed shows the real position.
+    fireEvent.click(button('X1'));
+    expect(text('elapsed')).toBe(_duration2String(vp.currentPos));
+  });
+
+  it('shows "--:--" as total on the first opening until ready, the previous duration on a later one', async () => {
+    mountApp();
+    const first = openPlayer(`drsd\r\nEVENT/${longClips[0]}\r\n0`, { drsd: longClips });
+    expect(text('total')).toBe('--:--');
+    await act(async () => {
+      await lastPlayer().initialize();
+    });
+    expect(text('total')).toBe('00:40');
+    fireEvent.click(button('back'));
+    await first;
+    void openPlayer(`drsd\r\nEVENT/${longClips[1]}\r\n1`, { drsd: longClips });
+    expect(text('total')).toBe('00:40');
+    expect(lastPlayer().value().initialized).toBe(false);
+  });
+
+  /** Puts the slider's pointer at `fraction` of its length (jsdom lays nothing out). */
+  function slideTo(testId: string, fraction: number, phase: 'down' | 'move' | 'up') {
+    const el = screen.getByTestId(testId);
+    Object.defineProperty(el, 'offsetWidth', { configurable: true, value: 220 });
+    el.getBoundingClientRect = () => ({
+      left: 0,
+      top: 0,
+      width: 220,
+      height: 20,
+      right: 220,
+      bottom: 20,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    const clientX = 10 + 200 * fraction;
+    if (phase === 'down') fireEvent.pointerDown(el, { clientX, clientY: 10, pointerId: 1 });
+    else if (phase === 'move') fireEvent.pointerMove(el, { clientX, clientY: 10, pointerId: 1 });
+    else fireEvent.pointerUp(el, { clientX, clientY: 10, pointerId: 1 });
+  }
+
+  it('seeks at every slider move; let go at the end it stays paused, and play starts the clip again with its speed', async () => {
+    await openLong();
+    fireEvent.click(button('X2'));
+    slideTo('portrait-slider', 0.25, 'down');
+    expect(lastPlayer().value().playing).toBe(false);
+    const total = vp.totalduration ?? 0;
+    expect(total).toBeGreaterThanOrEqual(40_000);
+    slideTo('portrait-slider', 0.5, 'move');
+    expect(lastPlayer().value().positionMs).toBe(Math.floor(total / 2));
+    slideTo('portrait-slider', 1, 'move');
+    slideTo('portrait-slider', 1, 'up');
+    expect(
+      lastPlayer()
+        .asked.filter((c) => c[0] === 'seekTo')
+        .map((c) => c[1]),
+    ).toEqual([Math.floor(total / 4), Math.floor(total / 2), total]);
+    await advance(300);
+    expect(lastPlayer().value().playing).toBe(false);
+    expect(vp.currentPos).toBe(vp.totalduration);
+
+    const ended = lastPlayer();
+    fireEvent.click(button('play'));
+    await vi_waitForFake(() => expect(players()).toHaveLength(2));
+    expect(ended.released).toBe(true);
+    expect(lastPlayer().source).toEqual(ended.source);
+    await act(async () => {
+      await lastPlayer().initialize();
+    });
+    await advance(200);
+    expect(lastPlayer().value().playing).toBe(true);
+    expect(lastPlayer().value().playbackSpeed).toBe(2);
+    expect(lastPlayer().value().positionMs).toBeLessThan(1000);
+    expect(button('X2').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  async function vi_waitForFake(check: () => void) {
+    for (let i = 0; ; i++) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (i > 200) throw error;
+        await advance(10);
+      }
+    }
+  }
+
+  it('enters full screen by turning the box over 300 ms, asks for no bars, and back for both; never the orientation', async () => {
+    await openLong(1);
+    const bars = tp.platform.systemBars.asked.length;
+    fireEvent.click(button('full screen'));
+    expect(vp.isFullScreen).toBe(true);
+    await advance(150);
+    const turn = Number(screen.getByTestId('video-box').getAttribute('data-turn'));
+    expect(turn).toBeGreaterThan(20);
+    expect(turn).toBeLessThan(70);
+    await advance(200);
+    expect(screen.getByTestId('video-box').getAttribute('data-turn')).toBe('90.00');
+    expect(lastPlayer().value().playing).toBe(true);
+    fireEvent.click(button('leave full screen'));
+    await advance(150);
+    expect(vp.isFullScreen).toBe(true);
+    await advance(200);
+    expect(vp.isFullScreen).toBe(false);
+    expect(tp.platform.systemBars.asked.slice(bars)).toEqual([
+      ['show', []],
+      ['show', ['top', 'bottom']],
+    ]);
+    expect(tp.platform.orientation.asked).toEqual([]);
+    expect(lastPlayer().value().playing).toBe(true);
+  });
+
+  it('shows the full-screen bars on a tap and hides them 3 s later, or at once on a second tap; not while the menu is open', async () => {
+    await openLong(1);
+    fireEvent.click(button('full screen'));
+    await advance(350);
+    const playbar = () => screen.getByTestId('fullscreen-playbar').style.opacity;
+    expect(playbar()).toBe('0');
+    fireEvent.click(screen.getByTestId('tap-layer'));
+    expect(playbar()).toBe('1');
+    await advance(2900);
+    expect(playbar()).toBe('1');
+    await advance(200);
+    expect(playbar()).toBe('0');
+    fireEvent.click(screen.getByTestId('tap-layer'));
+    fireEvent.click(screen.getByTestId('playbar-area'));
+    expect(playbar()).toBe('0');
+    fireEvent.click(button('speed menu'));
+    expect(screen.getByTestId('fullscreen-topbar').style.opacity).toBe('0');
+    fireEvent.click(screen.getByTestId('tap-layer'));
+    expect(playbar()).toBe('0');
+    // The selected speed leaves the menu open; another closes it and the portrait buttons follow.
+    fireEvent.click(button('speed x1'));
+    expect(vp.isSpeedShow).toBe(true);
+    fireEvent.click(button('speed x1.5'));
+    expect(vp.isSpeedShow).toBe(false);
+    expect(lastPlayer().value().playbackSpeed).toBe(1.5);
+    fireEvent.click(button('leave full screen'));
+    await advance(350);
+    expect(button('X1.5').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('next to a recorder clip in full screen: zero and "--:--" at once, playing 500 ms later, arrows back after 1.1 s', async () => {
+    await openLong(0);
+    fireEvent.click(button('full screen'));
+    await advance(350);
+    fireEvent.click(screen.getByTestId('tap-layer'));
+    await advance(1000);
+    fireEvent.click(button('fullscreen next'));
+    await vi_waitForFake(() => expect(players()).toHaveLength(2));
+    expect(text('fullscreen-elapsed')).toBe('00:00');
+    expect(text('fullscreen-total')).toBe('--:--');
+    await act(async () => {
+      await lastPlayer().initialize();
+    });
+    expect(lastPlayer().asked.filter((c) => c[0] === 'play')).toHaveLength(0);
+    await advance(520);
+    expect(lastPlayer().asked.filter((c) => c[0] === 'play')).toHaveLength(1);
+    expect(vp.enablebutton).toBe(false);
+    await advance(560);
+    expect(vp.enablebutton).toBe(false);
+    await advance(60);
+    expect(vp.enablebutton).toBe(true);
+  });
+
+  it('the full-screen back closes without pausing first; the system back pauses and closes once', async () => {
+    let result = await openLongAndGo(async () => {
+      fireEvent.click(button('full screen'));
+      await advance(350);
+      fireEvent.click(button('fullscreen back'));
+    });
+    expect(result.pauses).toBe(1);
+    expect(result.value).toBe(longClips[1]);
+    cleanup();
+    result = await openLongAndGo(async () => {
+      await act(async () => {
+        await rootNavigator().maybePop();
+      });
+    });
+    expect(result.pauses).toBe(2);
+    expect(rootNavigator().routes()).toHaveLength(1);
+  });
+
+  async function openLongAndGo(leave: () => Promise<void>) {
+    const { result } = await openLong(1);
+    const player = lastPlayer();
+    await leave();
+    const value = await result;
+    return { value, pauses: player.asked.filter((c) => c[0] === 'pause').length };
+  }
 });
