@@ -177,20 +177,21 @@ describe('FTP server', () => {
 
   it('sends at the rate it is limited to, and at full speed again once the limit is lifted', async () => {
     const size = (await stat(clip)).size;
-    const rate = Math.max(1024, Math.floor(size / 8));
-    await rec.control.limitFtpRate(rate);
+    const fetch = (out: string, seconds: number) =>
+      exec('curl', [
+        '-sS',
+        '--max-time',
+        String(seconds),
+        '-u',
+        `root:${defaultFtpPassword}`,
+        '-o',
+        out,
+        url(`/mnt/sdcard/NORMAL/${name}`),
+      ]);
+    await rec.control.limitFtpRate(Math.max(1024, Math.floor(size / 8)));
     const part = path.join(dl, 'limited.mp4');
     // Half a second at an eighth of the clip a second cannot deliver the whole clip.
-    const cut = await exec('curl', [
-      '-sS',
-      '--max-time',
-      '0.5',
-      '-u',
-      `root:${defaultFtpPassword}`,
-      '-o',
-      part,
-      url(`/mnt/sdcard/NORMAL/${name}`),
-    ]).then(
+    const cut = await fetch(part, 0.5).then(
       () => null,
       (err: { code?: number }) => err,
     );
@@ -201,16 +202,7 @@ describe('FTP server', () => {
 
     await rec.control.limitFtpRate(0);
     const whole = path.join(dl, 'unlimited.mp4');
-    await exec('curl', [
-      '-sS',
-      '--max-time',
-      '20',
-      '-u',
-      `root:${defaultFtpPassword}`,
-      '-o',
-      whole,
-      url(`/mnt/sdcard/NORMAL/${name}`),
-    ]);
+    await fetch(whole, 20);
     expect((await readFile(whole)).equals(await readFile(clip))).toBe(true);
   });
 

@@ -1,67 +1,45 @@
 // Deleting clips on the stand-in recorder's card over real FTP.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { link, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-import {
-  cardNames,
-  freshJobTest,
-  recordingPage,
-  routeNames,
-  startJobRecorder,
-  type RecordingPage,
-} from './jobFixture';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setupNodePlatform } from '../platform/node/testing';
+import { jobSuite, routeNames } from './jobFixture';
 import { deleteFiles, jobState, namesOfGroups, showDeleteFailDialog, type DeleteRequest } from './jobs';
 
-let rec: Recorder;
-let tp: TestPlatform;
-let page: RecordingPage;
-let names: [string, string, string];
+const s = jobSuite();
 let source: string;
 let logs: string[];
 
 beforeAll(async () => {
-  rec = await startJobRecorder();
-  names = cardNames(rec);
-  source = path.join(rec.cardDir, 'source.mp4');
-  await link(path.join(rec.cardDir, 'NORMAL', names[0]), source);
-});
-afterAll(async () => {
-  await rec.stop();
+  source = path.join(s.rec.cardDir, 'source.mp4');
+  await link(path.join(s.rec.cardDir, 'NORMAL', s.names[0]), source);
 });
 beforeEach(async () => {
-  for (const n of names) {
-    await rm(path.join(rec.cardDir, 'NORMAL', n), { force: true });
-    await link(source, path.join(rec.cardDir, 'NORMAL', n));
+  for (const n of s.names) {
+    await rm(path.join(s.rec.cardDir, 'NORMAL', n), { force: true });
+    await link(source, path.join(s.rec.cardDir, 'NORMAL', n));
   }
-  tp = await freshJobTest(rec);
-  page = recordingPage();
   logs = [];
-  page.log = (m) => void logs.push(m);
-});
-afterEach(async () => {
-  cleanup();
-  await tp.cleanup();
+  s.page.log = (m) => void logs.push(m);
 });
 
-const onCard = async () => (await readdir(path.join(rec.cardDir, 'NORMAL'))).sort();
-const fileView = (list: string[], fileTitle = [...names]): DeleteRequest => ({
+const onCard = async () => (await readdir(path.join(s.rec.cardDir, 'NORMAL'))).sort();
+const fileView = (list: string[], fileTitle = [...s.names]): DeleteRequest => ({
   tab: 'NORMAL',
   listfile: true,
   names: list,
   groups: [],
-  listing: names,
+  listing: s.names,
   fileTitle,
 });
 
 describe('deletion run', () => {
   it('deletes every clip of the open group: listed for the refresh, the group empty, the waiting dialog left up', async () => {
-    const fileTitle = [...names];
-    expect(await act(() => deleteFiles(page, fileView(names, fileTitle)))).toBe(true);
+    const fileTitle = [...s.names];
+    expect(await act(() => deleteFiles(s.page, fileView(s.names, fileTitle)))).toBe(true);
     expect(await onCard()).toEqual([]);
-    expect(jobState.deleteDirContent).toEqual(names);
+    expect(jobState.deleteDirContent).toEqual(s.names);
     expect(fileTitle).toEqual([]);
     expect([jobState.needChangeToFolder, jobState.needShowDeletedToast, jobState.isDeleting]).toEqual([
       true,
@@ -70,71 +48,71 @@ describe('deletion run', () => {
     ]);
     expect(routeNames()).toEqual(['?', 'waiting']);
     expect(logs).toEqual(['delete items: 3', '>>> total delete: 3']);
-    expect(page.holder.ftpConnect).toBeNull();
+    expect(s.page.holder.ftpConnect).toBeNull();
   });
 
   it('deleting some of the group leaves the others and the group open', async () => {
-    const fileTitle = [...names];
-    expect(await act(() => deleteFiles(page, fileView(names.slice(0, 2), fileTitle)))).toBe(true);
-    expect(await onCard()).toEqual([names[2]]);
-    expect(fileTitle).toEqual([names[2]]);
+    const fileTitle = [...s.names];
+    expect(await act(() => deleteFiles(s.page, fileView(s.names.slice(0, 2), fileTitle)))).toBe(true);
+    expect(await onCard()).toEqual([s.names[2]]);
+    expect(fileTitle).toEqual([s.names[2]]);
     expect(jobState.needChangeToFolder).toBe(false);
   });
 
   it('a clip that vanished meanwhile ends the run there: those before stay deleted, those after untried', async () => {
-    await rm(path.join(rec.cardDir, 'NORMAL', names[1]));
-    expect(await act(() => deleteFiles(page, fileView(names)))).toBe(false);
-    expect(await onCard()).toEqual([names[2]]);
-    expect(jobState.deleteDirContent).toEqual([names[0]]);
+    await rm(path.join(s.rec.cardDir, 'NORMAL', s.names[1]));
+    expect(await act(() => deleteFiles(s.page, fileView(s.names)))).toBe(false);
+    expect(await onCard()).toEqual([s.names[2]]);
+    expect(jobState.deleteDirContent).toEqual([s.names[0]]);
     expect(jobState.needShowDeletedToast).toBe(true);
-    expect(page.holder.ftpConnect).toBeNull();
+    expect(s.page.holder.ftpConnect).toBeNull();
   });
 
   it('the screen lock during the second clip: it is finished, the third is not tried', async () => {
-    const makeClient = page.newClient.bind(page);
-    page.newClient = () => {
+    const makeClient = s.page.newClient.bind(s.page);
+    s.page.newClient = () => {
       const client = makeClient();
       const deleteFile = client.deleteFile.bind(client);
       let calls = 0;
       client.deleteFile = (p, skip) => {
         const answer = deleteFile(p, skip);
-        if (++calls === 2) page.goInactive();
+        if (++calls === 2) s.page.goInactive();
         return answer;
       };
       return client;
     };
-    expect(await act(() => deleteFiles(page, fileView(names)))).toBe(false);
-    expect(await onCard()).toEqual([names[2]]);
+    expect(await act(() => deleteFiles(s.page, fileView(s.names)))).toBe(false);
+    expect(await onCard()).toEqual([s.names[2]]);
     expect(jobState.screenlock).toBe(true);
     expect(logs).toContain('>>> screenlock, break delete for loop');
   });
 
   it('an empty selection connects, deletes nothing and answers true', async () => {
-    expect(await act(() => deleteFiles(page, fileView([], [])))).toBe(true);
+    expect(await act(() => deleteFiles(s.page, fileView([], [])))).toBe(true);
     expect(logs).toEqual(['delete items: 0', '>>> Nothing deleted']);
-    expect(await onCard()).toEqual(names);
+    expect(await onCard()).toEqual(s.names);
   });
 
   it('a wrong password with the screen unlocked: false, no dialog of its own, the waiting dialog stays', async () => {
-    await tp.cleanup();
-    tp = await setupNodePlatform({ ports: { ftp: rec.ports.ftp }, ftpPassword: 'not-it-000' });
-    expect(await act(() => deleteFiles(page, fileView(names)))).toBe(false);
+    await s.tp.cleanup();
+    s.tp = await setupNodePlatform({ ports: { ftp: s.rec.ports.ftp }, ftpPassword: 'not-it-000' });
+    expect(await act(() => deleteFiles(s.page, fileView(s.names)))).toBe(false);
     expect(routeNames()).toEqual(['?', 'waiting']);
-    expect(await onCard()).toEqual(names);
-    expect(page.holder.ftpConnect).toBeNull();
+    expect(await onCard()).toEqual(s.names);
+    expect(s.page.holder.ftpConnect).toBeNull();
   });
 
   it("the failure dialog's button clears the flags and re-lists the recorder", async () => {
     jobState.isDeleting = true;
     jobState.screenlock = true;
-    act(() => showDeleteFailDialog(page, 'DRSD_Delete_failed'));
+    act(() => showDeleteFailDialog(s.page, 'DRSD_Delete_failed'));
     expect(jobState.showdeleteFailMsg).toBe(true);
     act(() => {
       fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
     });
     expect(routeNames()).toEqual(['?']);
     expect([jobState.isDeleting, jobState.screenlock]).toEqual([false, false]);
-    expect(page.calls).toEqual(['thumbnailsPaused false', 'updateRecordData']);
+    expect(s.page.calls).toEqual(['thumbnailsPaused false', 'updateRecordData']);
   });
 });
 

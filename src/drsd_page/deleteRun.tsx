@@ -2,7 +2,7 @@
 // the dialog that reports a deletion that did not finish.
 import { g } from '../global-items';
 import { WaitingContent } from '../ui/waitingDialog';
-import { FailureContent, openDialog } from './jobDialogs';
+import { openDialog, openFailureDialog } from './jobDialogs';
 import { jobState, type DeleteRequest, type JobPage } from './jobTypes';
 import { isPlainFileName, tabRecorderFolder } from './jobPaths';
 
@@ -100,24 +100,17 @@ export function closeDeleteWaiting(page: JobPage): void {
 /** The delete-failure dialog; its button re-lists the recorder. */
 export function showDeleteFailDialog(page: JobPage, message: string): void {
   jobState.showdeleteFailMsg = true;
-  const handle = openDialog(
+  openFailureDialog(
     page.nav,
-    <FailureContent
-      title={page.t('DRSD_Delete')}
-      message={message}
-      okLabel={page.t('settingpage_subitem_6_7')}
-      onOk={() => {
-        page.setThumbnailsPaused(false);
-        g.thunbnailProcessingList.length = 0;
-        jobState.isDeleting = false;
-        jobState.screenlock = false;
-        jobState.needShowDeletedToast = false;
-        handle.close();
-        void page
-          .updateRecordData()
-          .catch((error: unknown) => page.log(`re-listing failed: ${String(error)}`));
-      }}
-    />,
+    { title: page.t('DRSD_Delete'), message, ok: page.t('settingpage_subitem_6_7') },
     'delete-failed',
+    () => {
+      page.setThumbnailsPaused(false);
+      g.thunbnailProcessingList.length = 0;
+      jobState.isDeleting = false;
+      jobState.screenlock = false;
+      jobState.needShowDeletedToast = false;
+      void page.updateRecordData().catch((error: unknown) => page.log(`re-listing failed: ${String(error)}`));
+    },
   );
 }

@@ -1,62 +1,33 @@
 // The download run against the stand-in recorder over real FTP, into real files.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
+import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { prefDownloadTmp } from '../main/prefKeys';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform } from '../platform/node/testing';
 import { DownloadCancleException, downloadProgress } from './downloadRun';
-import {
-  cardNames,
-  freshJobTest,
-  filesUnder,
-  recordingPage,
-  routeNames,
-  startJobRecorder,
-  until,
-  type RecordingPage,
-} from './jobFixture';
+import { jobSuite, filesUnder, routeNames, until } from './jobFixture';
 import { cleanUpAfterAlert, downloadFiles, finishDownloadedFiles, jobState } from './jobs';
 
-let rec: Recorder;
-let tp: TestPlatform;
-let page: RecordingPage;
-let names: [string, string, string];
+const s = jobSuite();
 const root = 'Roamsight/';
 
-beforeAll(async () => {
-  rec = await startJobRecorder();
-  names = cardNames(rec);
-});
-afterAll(async () => {
-  await rec.stop();
-});
-beforeEach(async () => {
-  tp = await freshJobTest(rec);
-  page = recordingPage();
-});
-afterEach(async () => {
-  cleanup();
-  await tp.cleanup();
-});
-
-const folderOf = () => path.join(tp.storageRoot, root, 'NORMAL', names[0].slice(0, 25));
-const cardBytes = (name: string) => readFile(path.join(rec.cardDir, 'NORMAL', name));
+const folderOf = () => path.join(s.tp.storageRoot, root, 'NORMAL', s.names[0].slice(0, 25));
+const cardBytes = (name: string) => readFile(path.join(s.rec.cardDir, 'NORMAL', name));
 const phoneBytes = (name: string) => readFile(path.join(folderOf(), name));
-const sizeOf = async (name: string) => (await stat(path.join(rec.cardDir, 'NORMAL', name))).size;
-const start = (list: string[] = names) =>
-  act(() => downloadFiles(page, { names: list, tab: 'NORMAL', rootPath: root }));
-const marker = async () => (await tp.platform.prefs.open()).getString(prefDownloadTmp);
+const sizeOf = async (name: string) => (await stat(path.join(s.rec.cardDir, 'NORMAL', name))).size;
+const start = (list: string[] = s.names) =>
+  act(() => downloadFiles(s.page, { names: list, tab: 'NORMAL', rootPath: root }));
+const marker = async () => (await s.tp.platform.prefs.open()).getString(prefDownloadTmp);
 
 /** Starts the run and waits until the clip at `index` is in transfer. */
-async function startAndWaitFor(index: number, list: string[] = names): Promise<{ run: Promise<boolean> }> {
+async function startAndWaitFor(index: number, list: string[] = s.names): Promise<{ run: Promise<boolean> }> {
   const bytes = await sizeOf(list[index] ?? '');
-  await rec.control.limitFtpRate(Math.max(4096, Math.floor(bytes / 3)));
+  await s.rec.control.limitFtpRate(Math.max(4096, Math.floor(bytes / 3)));
   let run!: Promise<boolean>;
   act(() => {
-    run = downloadFiles(page, { names: list, tab: 'NORMAL', rootPath: root });
+    run = downloadFiles(s.page, { names: list, tab: 'NORMAL', rootPath: root });
   });
   await until(() => jobState.downloadIndex === index && jobState.isDownloadingFilename !== '');
   return { run };
@@ -74,26 +45,26 @@ describe('download run', () => {
     const ok = await start();
     off();
     expect(ok).toBe(true);
-    for (const name of names) expect((await phoneBytes(name)).equals(await cardBytes(name))).toBe(true);
-    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual(
-      names.map((n) => path.join('NORMAL', n.slice(0, 25), n)),
+    for (const name of s.names) expect((await phoneBytes(name)).equals(await cardBytes(name))).toBe(true);
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).toEqual(
+      s.names.map((n) => path.join('NORMAL', n.slice(0, 25), n)),
     );
     expect(values.at(-1)).toBeCloseTo(1, 5);
     // Never backwards, and the second file starts where the first one ended.
     expect(values.slice(1).every((v, i) => v >= (values[i] ?? 0) - 1e-9)).toBe(true);
     expect(values.some((v) => Math.abs(v - 1 / 3) < 1e-9)).toBe(true);
     expect(statuses).toContain('DRSD_Downloading... (3/3)');
-    expect(jobState.deleteTodo).toEqual(names);
+    expect(jobState.deleteTodo).toEqual(s.names);
     expect(await marker()).toBeNull();
     expect(routeNames()).toEqual(['?']);
     // Every client the run made said goodbye: none is left in the holder.
-    expect(page.holder.ftpConnect).toBeNull();
+    expect(s.page.holder.ftpConnect).toBeNull();
   });
 
   it("one clip: the bar is that file's own ratio and the count is 1/1", async () => {
     const seen: number[] = [];
     const off = downloadProgress.subscribe(() => seen.push(downloadProgress.get()));
-    expect(await start([names[0]])).toBe(true);
+    expect(await start([s.names[0]])).toBe(true);
     off();
     expect(seen.at(-1)).toBe(1);
     expect(jobState.downloadCount).toBe(1);
@@ -108,78 +79,78 @@ describe('download run', () => {
     expect(routeNames()).toEqual(['?', 'download-failed']);
     expect(await run).toBe(false);
     expect(routeNames()).toEqual(['?', 'download-failed']);
-    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual([
-      path.join('NORMAL', names[0].slice(0, 25), names[0]),
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).toEqual([
+      path.join('NORMAL', s.names[0].slice(0, 25), s.names[0]),
     ]);
-    expect((await phoneBytes(names[0])).equals(await cardBytes(names[0]))).toBe(true);
+    expect((await phoneBytes(s.names[0])).equals(await cardBytes(s.names[0]))).toBe(true);
     expect(await marker()).toBeNull();
 
     // Its OK cleans up once, resets the selection and runs the closing link check.
     act(() => {
       fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
     });
-    await until(() => page.calls.includes('closingLinkCheck'));
-    expect(page.calls).toEqual(['thumbnailsPaused false', 'resetSelection', 'closingLinkCheck']);
+    await until(() => s.page.calls.includes('closingLinkCheck'));
+    expect(s.page.calls).toEqual(['thumbnailsPaused false', 'resetSelection', 'closingLinkCheck']);
     expect(routeNames()).toEqual(['?']);
     expect([jobState.isDownloading, jobState.screenlock, jobState.showdownloadFailMsg]).toEqual([
       false,
       false,
       false,
     ]);
-    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual([
-      path.join('NORMAL', names[0].slice(0, 25), names[0]),
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).toEqual([
+      path.join('NORMAL', s.names[0].slice(0, 25), s.names[0]),
     ]);
   });
 
   it('the screen lock cuts the transfer and shows the fail dialog once', async () => {
     const { run } = await startAndWaitFor(1);
-    page.goInactive();
-    page.goInactive();
+    s.page.goInactive();
+    s.page.goInactive();
     expect(jobState.screenlock).toBe(true);
     expect(await run).toBe(false);
     expect(routeNames()).toEqual(['?', 'download-failed']);
-    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual([
-      path.join('NORMAL', names[0].slice(0, 25), names[0]),
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).toEqual([
+      path.join('NORMAL', s.names[0].slice(0, 25), s.names[0]),
     ]);
   });
 
   it("the alert's OK in the middle of a transfer stops the run and leaves nothing partial", async () => {
     const { run } = await startAndWaitFor(1);
-    await act(() => cleanUpAfterAlert(page));
+    await act(() => cleanUpAfterAlert(s.page));
     expect(await run).toBe(false);
     expect(routeNames()).toEqual(['?', 'download-progress']);
-    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual([
-      path.join('NORMAL', names[0].slice(0, 25), names[0]),
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).toEqual([
+      path.join('NORMAL', s.names[0].slice(0, 25), s.names[0]),
     ]);
-    expect(page.calls).toEqual(['resetSelection']);
+    expect(s.page.calls).toEqual(['resetSelection']);
     expect(jobState.isDownloadingFilename).toBe('');
   });
 
   it('a transfer the stand-in stops half-way: reported failed, no partial, no marker, the others written', async () => {
-    await rec.control.stopFtpTransfersHalfway(1);
-    const ok = await start([names[1], names[0]]);
+    await s.rec.control.stopFtpTransfersHalfway(1);
+    const ok = await start([s.names[1], s.names[0]]);
     expect(ok).toBe(false);
     expect(routeNames()).toEqual(['?', 'download-failed']);
-    expect(await filesUnder(path.join(tp.storageRoot, root))).toEqual([
-      path.join('NORMAL', names[1].slice(0, 25), names[0]),
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).toEqual([
+      path.join('NORMAL', s.names[1].slice(0, 25), s.names[0]),
     ]);
     expect(await marker()).toBeNull();
     expect(jobState.isDownloadingFilename).toBe('');
   });
 
-  it('a clip already on the phone: the new copy goes under "_TMP" and replaces the old one only when whole', async () => {
-    const name = names[0];
+  it('a clip already on the phone whose new copy fails: the older copy stays and no "_TMP" remains', async () => {
+    const name = s.names[0];
     await mkdir(folderOf(), { recursive: true });
     await writeFile(path.join(folderOf(), name), 'older copy');
 
-    await rec.control.stopFtpTransfersHalfway(1);
+    await s.rec.control.stopFtpTransfersHalfway(1);
     expect(await start([name])).toBe(false);
     expect(String(await phoneBytes(name))).toBe('older copy');
     expect(await filesUnder(folderOf())).toEqual([name]);
-    cleanup();
-    tp = await freshJobTest(rec);
-    page = recordingPage();
+  });
 
+  it('a clip already on the phone whose new copy is whole: it replaces the older one once the run is done', async () => {
+    const name = s.names[0];
     await mkdir(folderOf(), { recursive: true });
     await writeFile(path.join(folderOf(), name), 'older copy');
     expect(await start([name])).toBe(true);
@@ -187,34 +158,34 @@ describe('download run', () => {
     expect(jobState.runNames).toEqual([tmp]);
     expect(await filesUnder(folderOf())).toEqual([name, tmp].sort());
     expect(String(await phoneBytes(name))).toBe('older copy');
-    await act(() => finishDownloadedFiles(page));
+    await act(() => finishDownloadedFiles(s.page));
     expect(await filesUnder(folderOf())).toEqual([name]);
     expect((await phoneBytes(name)).equals(await cardBytes(name))).toBe(true);
-    expect(page.calls).toContain('resetSelection');
+    expect(s.page.calls).toContain('resetSelection');
   });
 
   it('a wrong login ends the run at once with the fail dialog', async () => {
-    await tp.cleanup();
-    tp = await setupNodePlatform({ ports: { ftp: rec.ports.ftp }, ftpPassword: 'not-it-000' });
+    await s.tp.cleanup();
+    s.tp = await setupNodePlatform({ ports: { ftp: s.rec.ports.ftp }, ftpPassword: 'not-it-000' });
     expect(await start()).toBe(false);
     expect(routeNames()).toEqual(['?', 'download-failed']);
-    expect(page.clients).toHaveLength(1);
-    expect(page.holder.ftpConnect).toBeNull();
+    expect(s.page.clients).toHaveLength(1);
+    expect(s.page.holder.ftpConnect).toBeNull();
   });
 
   it('with the SD card reported out no clip counts and the progress dialog stays for the alert', async () => {
     let run!: Promise<boolean>;
     act(() => {
-      run = downloadFiles(page, { names, tab: 'NORMAL', rootPath: root });
+      run = downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root });
     });
     g.isSDCardInSlot = false;
     expect(await run).toBe(false);
     expect(routeNames()).toEqual(['?', 'download-progress']);
     expect(jobState.isDownloading).toBe(true);
     // The alert's OK removes the copy that arrived while the card was out.
-    await act(() => cleanUpAfterAlert(page));
-    expect(await filesUnder(path.join(tp.storageRoot, root))).not.toContain(
-      path.join('NORMAL', names[0].slice(0, 25), jobState.runNames.at(-1) ?? ''),
+    await act(() => cleanUpAfterAlert(s.page));
+    expect(await filesUnder(path.join(s.tp.storageRoot, root))).not.toContain(
+      path.join('NORMAL', s.names[0].slice(0, 25), jobState.runNames.at(-1) ?? ''),
     );
   });
 });

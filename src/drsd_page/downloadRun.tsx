@@ -8,7 +8,7 @@ import { prefDownloadTmp } from '../main/prefKeys';
 import { WaitingContent as WaitingBox } from '../ui/waitingDialog';
 import {
   DownloadProgressContent,
-  FailureContent,
+  openFailureDialog,
   ProgressValue,
   openDialog,
   type DialogHandle,
@@ -102,18 +102,11 @@ export function downloadScreenLocked(page: JobPage): void {
 /** The download-failed dialog; its button cleans up after the run and checks the link. */
 export function showDownloadFailDialog(page: JobPage, message: string): void {
   jobState.showdownloadFailMsg = true;
-  const handle = openDialog(
+  openFailureDialog(
     page.nav,
-    <FailureContent
-      title={page.t('DRSD_Download')}
-      message={message}
-      okLabel={page.t('settingpage_subitem_6_7')}
-      onOk={() => {
-        handle.close();
-        void afterDownloadFailure(page);
-      }}
-    />,
+    { title: page.t('DRSD_Download'), message, ok: page.t('settingpage_subitem_6_7') },
     'download-failed',
+    () => void afterDownloadFailure(page),
   );
 }
 

@@ -130,3 +130,26 @@ export function FailureContent(props: { title: string; message: string; okLabel:
     </DialogSurface>
   );
 }
+
+/** Opens the failure dialog; its one button closes it, then runs `onOk`. */
+export function openFailureDialog(
+  nav: NavigatorApi,
+  texts: { title: string; message: string; ok: string },
+  name: string,
+  onOk: () => void,
+): DialogHandle {
+  const handle = openDialog(
+    nav,
+    <FailureContent
+      title={texts.title}
+      message={texts.message}
+      okLabel={texts.ok}
+      onOk={() => {
+        handle.close();
+        onOk();
+      }}
+    />,
+    name,
+  );
+  return handle;
+}

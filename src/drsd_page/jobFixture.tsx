@@ -1,6 +1,7 @@
 // For the runs' tests: the stand-in recorder's FTP server, a Node platform on its ports, the
 // app's navigator, and a page that records what the runs asked of it.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g, resetGlobalItemsForTest } from '../global-items';
@@ -113,4 +114,32 @@ export async function until(check: () => boolean | Promise<boolean>, ms = 15_000
     if (Date.now() > end) throw new Error('timed out waiting');
     await act(() => new Promise((r) => setTimeout(r, 10)));
   }
+}
+
+export interface JobSuite {
+  rec: Recorder;
+  tp: TestPlatform;
+  page: RecordingPage;
+  names: [string, string, string];
+}
+
+/** The hooks of a run test file: one stand-in for the file, a fresh platform and page per test. */
+export function jobSuite(): JobSuite {
+  const suite = {} as JobSuite;
+  beforeAll(async () => {
+    suite.rec = await startJobRecorder();
+    suite.names = cardNames(suite.rec);
+  });
+  afterAll(async () => {
+    await suite.rec.stop();
+  });
+  beforeEach(async () => {
+    suite.tp = await freshJobTest(suite.rec);
+    suite.page = recordingPage();
+  });
+  afterEach(async () => {
+    cleanup();
+    await suite.tp.cleanup();
+  });
+  return suite;
 }

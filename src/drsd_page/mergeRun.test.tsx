@@ -1,55 +1,26 @@
 // The merge of downloaded clips, end to end: downloaded from the stand-in over FTP, merged by the
 // platform's merge worker, checked with ffmpeg.
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { copyFile, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
+import { describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { decodeCheck, packetHashes } from '../Mp4Concate/testing/mediaChecks';
 import { prefMergeTmp } from '../main/prefKeys';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-import {
-  cardNames,
-  freshJobTest,
-  filesUnder,
-  recordingPage,
-  routeNames,
-  startJobRecorder,
-  until,
-  type RecordingPage,
-} from './jobFixture';
+import { setupNodePlatform } from '../platform/node/testing';
+import { jobSuite, filesUnder, routeNames, until } from './jobFixture';
 import { downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
 import { runs } from './jobTypes';
 
-let rec: Recorder;
-let tp: TestPlatform;
-let page: RecordingPage;
-let names: [string, string, string];
+const s = jobSuite();
 const root = 'Roamsight/';
 
-beforeAll(async () => {
-  rec = await startJobRecorder();
-  names = cardNames(rec);
-});
-afterAll(async () => {
-  await rec.stop();
-});
-beforeEach(async () => {
-  tp = await freshJobTest(rec);
-  page = recordingPage();
-});
-afterEach(async () => {
-  cleanup();
-  await tp.cleanup();
-});
-
-const folderOf = () => path.join(tp.storageRoot, root, 'NORMAL', names[0].slice(0, 25));
-const base = () => names[0].slice(0, names[0].indexOf('.'));
+const folderOf = () => path.join(s.tp.storageRoot, root, 'NORMAL', s.names[0].slice(0, 25));
+const base = () => s.names[0].slice(0, s.names[0].indexOf('.'));
 
 async function downloadAndMerge(list: string[]): Promise<boolean> {
-  expect(await act(() => downloadFiles(page, { names: list, tab: 'NORMAL', rootPath: root }))).toBe(true);
-  expect(await act(() => startMerge(page))).toBe(true);
+  expect(await act(() => downloadFiles(s.page, { names: list, tab: 'NORMAL', rootPath: root }))).toBe(true);
+  expect(await act(() => startMerge(s.page))).toBe(true);
   expect(routeNames()).toContain('merge-progress');
   const done = runs.merge;
   return done === null ? false : act(() => done);
@@ -58,71 +29,77 @@ async function downloadAndMerge(list: string[]): Promise<boolean> {
 describe('merge run', () => {
   it('joins the downloaded clips into one "_J" clip that ffmpeg reads cleanly, then removes the sources', async () => {
     // Selected in reverse order: the output is named after the first clip by name.
-    const ok = await downloadAndMerge([...names].reverse());
+    const ok = await downloadAndMerge([...s.names].reverse());
     expect(ok).toBe(true);
     const output = path.join(folderOf(), `${base()}_J.mp4`);
     expect(await filesUnder(folderOf())).toEqual([`${base()}_J.mp4`]);
     expect(await decodeCheck(output)).toEqual({ code: 0, stderr: '' });
     const sources = (
-      await Promise.all(names.map((n) => packetHashes(path.join(rec.cardDir, 'NORMAL', n), 'v:0')))
+      await Promise.all(s.names.map((n) => packetHashes(path.join(s.rec.cardDir, 'NORMAL', n), 'v:0')))
     ).flat();
     expect(await packetHashes(output, 'v:0')).toEqual(sources);
-    expect((await tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
+    expect((await s.tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
     expect(routeNames()).toEqual(['?']);
     expect(jobState.deleteTodo).toEqual([]);
-    expect(page.calls).toContain('resetSelection');
+    expect(s.page.calls).toContain('resetSelection');
   });
 
   it('a merge that fails in the worker keeps every source and leaves no output', async () => {
-    expect(await act(() => downloadFiles(page, { names, tab: 'NORMAL', rootPath: root }))).toBe(true);
+    expect(await act(() => downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root }))).toBe(
+      true,
+    );
     // A clip of another picture size on the phone in place of the second: the clips do not agree.
     await copyFile(
       await ensureClip({ seconds: 1, width: 640, height: 480, label: 'other' }),
-      path.join(folderOf(), names[1]),
+      path.join(folderOf(), s.names[1]),
     );
-    const kept = await Promise.all(names.map((n) => readFile(path.join(folderOf(), n))));
-    expect(await act(() => startMerge(page))).toBe(true);
+    const kept = await Promise.all(s.names.map((n) => readFile(path.join(folderOf(), n))));
+    expect(await act(() => startMerge(s.page))).toBe(true);
     const done = runs.merge;
     expect(await act(() => done ?? Promise.resolve(true))).toBe(false);
-    expect(await filesUnder(folderOf())).toEqual(names);
-    for (const [i, n] of names.entries())
+    expect(await filesUnder(folderOf())).toEqual(s.names);
+    for (const [i, n] of s.names.entries())
       expect((await readFile(path.join(folderOf(), n))).equals(kept[i] ?? Buffer.alloc(0))).toBe(true);
-    expect((await tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
+    expect((await s.tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
     expect(routeNames()).toEqual(['?']);
   });
 
   it("a merge that answers true with an output short of the sources' media data keeps the sources", async () => {
-    expect(await act(() => downloadFiles(page, { names, tab: 'NORMAL', rootPath: root }))).toBe(true);
-    const files = tp.platform.files;
-    tp.platform.merge.merge = async (output) => {
+    expect(await act(() => downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root }))).toBe(
+      true,
+    );
+    const files = s.tp.platform.files;
+    s.tp.platform.merge.merge = async (output) => {
       await files.writeBytes(output, new Uint8Array(4096));
       return true;
     };
-    expect(await act(() => startMerge(page))).toBe(true);
+    expect(await act(() => startMerge(s.page))).toBe(true);
     const done = runs.merge;
     expect(await act(() => done ?? Promise.resolve(true))).toBe(false);
-    expect(await filesUnder(folderOf())).toEqual(names);
-    expect((await tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
+    expect(await filesUnder(folderOf())).toEqual(s.names);
+    expect((await s.tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
   });
 
   it('a source gone before the start: no worker, the others kept, the dialog closed', async () => {
-    expect(await act(() => downloadFiles(page, { names, tab: 'NORMAL', rootPath: root }))).toBe(true);
-    await rm(path.join(folderOf(), names[2]));
-    expect(await act(() => startMerge(page))).toBe(true);
+    expect(await act(() => downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root }))).toBe(
+      true,
+    );
+    await rm(path.join(folderOf(), s.names[2]));
+    expect(await act(() => startMerge(s.page))).toBe(true);
     expect(runs.merge).toBeNull();
-    expect(await filesUnder(folderOf())).toEqual(names.slice(0, 2));
+    expect(await filesUnder(folderOf())).toEqual(s.names.slice(0, 2));
     expect(routeNames()).toEqual(['?']);
-    expect(page.calls).toEqual(['resetSelection', 'thumbnailsPaused false']);
+    expect(s.page.calls).toEqual(['resetSelection', 'thumbnailsPaused false']);
   });
 
   it('merges the "_TMP" copies of clips that were on the phone, naming the output after the clip', async () => {
     await rm(folderOf(), { recursive: true, force: true });
-    await act(() => downloadFiles(page, { names: names.slice(0, 2), tab: 'NORMAL', rootPath: root }));
+    await act(() => downloadFiles(s.page, { names: s.names.slice(0, 2), tab: 'NORMAL', rootPath: root }));
     // The second run finds both clips on the phone and writes "_TMP" copies.
     jobState.deleteTodo = [];
-    const ok = await downloadAndMerge(names.slice(0, 2));
+    const ok = await downloadAndMerge(s.names.slice(0, 2));
     expect(ok).toBe(true);
-    expect(await filesUnder(folderOf())).toEqual([...names.slice(0, 2), `${base()}_J.mp4`].sort());
+    expect(await filesUnder(folderOf())).toEqual([...s.names.slice(0, 2), `${base()}_J.mp4`].sort());
   });
 });
 
@@ -148,11 +125,11 @@ describe('merged clip name', () => {
 
 describe('merge on the iOS flavour', () => {
   it("saves the merged clip into the edition's album", async () => {
-    await tp.cleanup();
-    tp = await setupNodePlatform({ ports: { ftp: rec.ports.ftp }, os: 'ios' });
-    const ok = await downloadAndMerge(names.slice(0, 2));
+    await s.tp.cleanup();
+    s.tp = await setupNodePlatform({ ports: { ftp: s.rec.ports.ftp }, os: 'ios' });
+    const ok = await downloadAndMerge(s.names.slice(0, 2));
     expect(ok).toBe(true);
-    const copy = path.join(tp.storageRoot, 'Gallery', 'Roamsight', `${base()}_J.mp4`);
+    const copy = path.join(s.tp.storageRoot, 'Gallery', 'Roamsight', `${base()}_J.mp4`);
     await until(() =>
       stat(copy).then(
         () => true,
@@ -162,8 +139,8 @@ describe('merge on the iOS flavour', () => {
     expect((await readFile(copy)).equals(await readFile(path.join(folderOf(), `${base()}_J.mp4`)))).toBe(
       true,
     );
-    expect(tp.platform.gallery.asked).toEqual([
-      ['saveVideo', `${root}NORMAL/${names[0].slice(0, 25)}/${base()}_J.mp4`, 'Roamsight'],
+    expect(s.tp.platform.gallery.asked).toEqual([
+      ['saveVideo', `${root}NORMAL/${s.names[0].slice(0, 25)}/${base()}_J.mp4`, 'Roamsight'],
     ]);
   });
 });
