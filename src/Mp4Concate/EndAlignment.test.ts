@@ -2,11 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRandomAccessRead } from '../platform/node/randomAccess';
 import { getMap, getMapList, getNumber } from './AtomMap';
-import { FileReaderEx } from './FileReaderEx';
-import { MP4 } from './MP4Parser';
+import type { MP4 } from './MP4Parser';
 import { mergeInProcess } from './testing/mergeInProcess';
+import { parseClipFile } from './testing/parsedClip';
 import { buildClip, concat, payloads, type TrackSpec } from './testing/syntheticMp4';
 
 let dir: string;
@@ -146,12 +145,6 @@ function tracks(c: Case, clip: number): TrackSpec[] {
   ];
 }
 
-function readOutput(file: string): MP4 {
-  const mp4 = new MP4();
-  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
-  return mp4;
-}
-
 function sampleCount(mp4: MP4, t: number): { timed: number; sized: number } {
   const stbl = mp4.sampleTable(t);
   const timed = getMapList(getMap(stbl, 'stts'), 'time_to_sample_map').reduce(
@@ -169,7 +162,7 @@ describe('end alignment', () => {
     const output = path.join(dir, `${c.name}-out.mp4`);
     const replies = mergeInProcess(output, [input]);
     expect(replies.at(-1)).toEqual({ type: 'finish', progress: 0, result: true, message: '' });
-    const out = readOutput(output);
+    const out = parseClipFile(output);
     expect(sampleCount(out, 1)).toEqual({ timed: c.expected, sized: c.expected });
     expect(sampleCount(out, 0)).toEqual({ timed: c.videoFrames, sized: c.videoFrames });
 
@@ -202,7 +195,7 @@ describe('end alignment', () => {
       ['finish', 0],
     ]);
     expect(replies.at(-1)?.result).toBe(true);
-    const out = readOutput(output);
+    const out = parseClipFile(output);
     // Clip 1's gap of 0.147 s takes 6 samples and leaves 0.019 s, which adds to
     // clip 2's gap: 0.165 s takes 7. In all 40 + 6 + 40 + 7.
     expect(sampleCount(out, 1)).toEqual({ timed: 93, sized: 93 });

@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
-import { openRandomAccessRead } from '../platform/node/randomAccess';
-import { AtomMap, getMap, getMapList, getNumber, getNumberList, getPath } from './AtomMap';
+import { getMap, getNumberList } from './AtomMap';
 import { alignThreshold } from './EndAlignment';
-import { FileReaderEx } from './FileReaderEx';
 import { MP4Merge } from './MP4Merge';
-import { MP4 } from './MP4Parser';
+import type { MP4 } from './MP4Parser';
+import { parseClipFile, trackSeconds } from './testing/parsedClip';
 
 let dir: string;
 let clips: string[];
@@ -26,21 +25,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function parse(file: string): MP4 {
-  const mp4 = new MP4();
-  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
-  return mp4;
-}
-
 function counts(mp4: MP4, t: number): { samples: number; chunks: number; seconds: number } {
   const stbl = mp4.sampleTable(t);
-  const stts = getMapList(getMap(stbl, 'stts'), 'time_to_sample_map');
-  const ticks = stts.reduce((n, e) => n + getNumber(e, 'sample_count') * getNumber(e, 'sample_delta'), 0);
-  const scale = getNumber(getPath(mp4.tracks()[t] as AtomMap, 'mdia', 'mdhd'), 'time_scale');
   return {
     samples: getNumberList(getMap(stbl, 'stsz'), 'sample_sizes').length,
     chunks: getNumberList(getMap(stbl, 'co64'), 'chunk_offsets').length,
-    seconds: ticks / scale,
+    seconds: trackSeconds(mp4, t),
   };
 }
 
@@ -52,8 +42,8 @@ describe('a long drive', () => {
     expect(await MP4Merge(output, inputs, (p) => progress.push(p), { heapLimitMb: 16 })).toBe(true);
     expect(progress).toHaveLength(400);
 
-    const one = clips.map(parse);
-    const out = parse(output);
+    const one = clips.map(parseClipFile);
+    const out = parseClipFile(output);
     const video = counts(out, 0);
     const perClip = one.map((c) => counts(c, 0));
     expect(video.samples).toBe(100 * ((perClip[0]?.samples ?? 0) + (perClip[1]?.samples ?? 0)));

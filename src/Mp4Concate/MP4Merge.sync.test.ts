@@ -5,13 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AtomMap, getMap, getMapList, getNumber, getPath } from './AtomMap';
+import { getMap, getMapList, getNumber } from './AtomMap';
 import { alignThreshold } from './EndAlignment';
-import { FileReaderEx } from './FileReaderEx';
 import { MP4Merge } from './MP4Merge';
-import { MP4 } from './MP4Parser';
-import { decodeCheck, packets, recorderClip, type Packet } from './testing/mediaChecks';
-import { openRandomAccessRead } from '../platform/node/randomAccess';
+import { decodeCheck, h264AacEncoding, packets, recorderClip, type Packet } from './testing/mediaChecks';
+import { parseClipFile, trackSeconds } from './testing/parsedClip';
 
 let dir: string;
 beforeAll(async () => {
@@ -44,30 +42,8 @@ const tone = (i: number, duration: number): string[] => [
   '-i',
   `sine=frequency=${300 + 70 * i}:sample_rate=${rate}:duration=${duration}`,
 ];
-const encode = [
-  '-c:v',
-  'libx264',
-  '-bf',
-  '0',
-  '-pix_fmt',
-  'yuv420p',
-  '-g',
-  '30',
-  '-video_track_timescale',
-  '90000',
-  '-c:a',
-  'aac',
-  '-ac',
-  '1',
-  '-use_editlist',
-  '0',
-  '-write_btrt',
-  '0',
-  '-map_metadata',
-  '-1',
-  '-fflags',
-  '+bitexact',
-];
+// Shaped like the recorder's clips: no B-frames, no edit list, bit-exact output.
+const encode = [...h264AacEncoding, '-bf', '0', '-use_editlist', '0', '-fflags', '+bitexact'];
 const lastShort = (e: Array<[number, number]>): boolean =>
   e.length === 2 && e[0]?.[1] === 1024 && e[1]?.[0] === 1 && (e[1]?.[1] ?? 0) < 1024;
 
@@ -107,8 +83,7 @@ const shapes: Shape[] = [
 ];
 
 function audioTable(file: string): Array<[number, number]> {
-  const mp4 = new MP4();
-  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
+  const mp4 = parseClipFile(file);
   if (mp4.tracks().length < 2) return [];
   return getMapList(getMap(mp4.sampleTable(1), 'stts'), 'time_to_sample_map').map((e) => [
     getNumber(e, 'sample_count'),
@@ -164,20 +139,10 @@ describe('sound and picture stay together across joins', () => {
     });
     // And the last clip's sound ends with its picture.
     if (audio.length > 0) {
-      expect(Math.abs(trackSeconds(output, 1) - trackSeconds(output, 0))).toBeLessThanOrEqual(
+      const out = parseClipFile(output);
+      expect(Math.abs(trackSeconds(out, 1) - trackSeconds(out, 0))).toBeLessThanOrEqual(
         alignThreshold + 1e-6,
       );
     }
   });
 });
-
-/** Seconds of track t by the output's own tables. */
-function trackSeconds(file: string, t: number): number {
-  const mp4 = new MP4();
-  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
-  const ticks = getMapList(getMap(mp4.sampleTable(t), 'stts'), 'time_to_sample_map').reduce(
-    (n, e) => n + getNumber(e, 'sample_count') * getNumber(e, 'sample_delta'),
-    0,
-  );
-  return ticks / getNumber(getPath(mp4.tracks()[t] as AtomMap, 'mdia', 'mdhd'), 'time_scale');
-}

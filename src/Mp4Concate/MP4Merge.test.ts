@@ -6,13 +6,18 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { walkBoxes } from '../../recorder-sim/mp4boxes';
-import { openRandomAccessRead } from '../platform/node/randomAccess';
-import { AtomMap, getMap, getMapList, getNumber, getPath } from './AtomMap';
-import { FileReaderEx } from './FileReaderEx';
+import { getMap, getMapList, getNumber, getPath } from './AtomMap';
 import { bootstrapCode, MP4Merge } from './MP4Merge';
-import { MP4 } from './MP4Parser';
-import { decodeCheck, ffmpeg, packetHashes, recorderClip, streamInfo } from './testing/mediaChecks';
+import {
+  decodeCheck,
+  ffmpeg,
+  h264AacEncoding,
+  packetHashes,
+  recorderClip,
+  streamInfo,
+} from './testing/mediaChecks';
 import { mergeInProcess } from './testing/mergeInProcess';
+import { parseClipFile, trackTicks } from './testing/parsedClip';
 import type { MergeReply } from './replies';
 import { buildClip, payloads, type TrackSpec } from './testing/syntheticMp4';
 
@@ -38,22 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-function parseFile(file: string): MP4 {
-  const mp4 = new MP4();
-  mp4.Init(new FileReaderEx(openRandomAccessRead(file), file));
-  return mp4;
-}
-
-/** Ticks of track t by its own table, and the track's time scale. */
-function ticks(mp4: MP4, t: number): { ticks: number; scale: number } {
-  const stts = getMapList(getMap(mp4.sampleTable(t), 'stts'), 'time_to_sample_map');
-  const track = mp4.tracks()[t] as AtomMap;
-  return {
-    ticks: stts.reduce((n, e) => n + getNumber(e, 'sample_count') * getNumber(e, 'sample_delta'), 0),
-    scale: getNumber(getPath(track, 'mdia', 'mdhd'), 'time_scale'),
-  };
-}
 
 async function sha(file: string): Promise<string> {
   return createHash('sha256')
@@ -86,14 +75,14 @@ async function checkMerged(output: string, inputs: string[]): Promise<void> {
   expect(info.find((s) => s.codec_type === 'video')?.nb_frames).toBe(want.length);
 
   // Durations: media duration = the summed ticks; track and movie durations in movie units, rounded up after + 0.5.
-  const out = parseFile(output);
-  const clips = inputs.map(parseFile);
+  const out = parseClipFile(output);
+  const clips = inputs.map(parseClipFile);
   const moov = getMap(out.info, 'moov');
   const movieScale = getNumber(getMap(moov, 'mvhd'), 'time_scale');
   let longest = 0;
   out.tracks().forEach((track, t) => {
-    const { ticks: total, scale } = ticks(out, t);
-    const summedInputs = clips.reduce((n, c) => n + ticks(c, t).ticks, 0);
+    const { ticks: total, scale } = trackTicks(out, t);
+    const summedInputs = clips.reduce((n, c) => n + trackTicks(c, t).ticks, 0);
     if (t === 0) expect(total).toBe(summedInputs);
     expect(getNumber(getPath(track, 'mdia', 'mdhd'), 'duration')).toBe(Math.ceil(total));
     const units = Math.ceil((total / scale) * movieScale + 0.5);
@@ -102,7 +91,7 @@ async function checkMerged(output: string, inputs: string[]): Promise<void> {
   });
   expect(getNumber(getMap(moov, 'mvhd'), 'duration')).toBe(longest);
   const video = info.find((s) => s.codec_type === 'video');
-  expect(video?.duration).toBeCloseTo(clips.reduce((n, c) => n + ticks(c, 0).ticks, 0) / 90000, 5);
+  expect(video?.duration).toBeCloseTo(clips.reduce((n, c) => n + trackTicks(c, 0).ticks, 0) / 90000, 5);
 
   // Layout: ftyp of clip 1, a 24-byte free, a 64-bit mdat, moov at the end.
   const bytes = await readFile(output);
@@ -231,27 +220,7 @@ function boxOf(bytes: Buffer, type: string): { offset: number; size: number } {
 
 const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30'];
 const tone = (rate: number): string[] => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}`];
-const encode = (...extra: string[]): string[] => [
-  '-t',
-  '1',
-  '-c:v',
-  'libx264',
-  '-pix_fmt',
-  'yuv420p',
-  '-g',
-  '30',
-  '-video_track_timescale',
-  '90000',
-  '-c:a',
-  'aac',
-  '-ac',
-  '1',
-  '-write_btrt',
-  '0',
-  '-map_metadata',
-  '-1',
-  ...extra,
-];
+const encode = (...extra: string[]): string[] => ['-t', '1', ...h264AacEncoding, ...extra];
 
 async function made(name: string, args: string[], rewrite: boolean): Promise<string> {
   const file = path.join(dir, name);
@@ -433,8 +402,8 @@ describe('sample descriptions', () => {
     const output = path.join(dir, 'two-descriptions.mp4');
     expect((await merge(output, files)).result).toBe(true);
     await checkMerged(output, files);
-    const out = parseFile(output);
-    const clips = files.map(parseFile);
+    const out = parseClipFile(output);
+    const clips = files.map(parseClipFile);
     out.tracks().forEach((_track, t) => {
       const stbl = out.sampleTable(t);
       expect(getMapList(getMap(stbl, 'stsd'), 'sample_descriptions')).toHaveLength(2);

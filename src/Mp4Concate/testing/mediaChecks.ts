@@ -94,6 +94,26 @@ export async function packets(file: string, stream: 'v:0' | 'a:0'): Promise<Pack
   return (parsed.packets ?? []).map((p) => ({ pts: Number(p.pts_time), hash: p.data_hash }));
 }
 
+/** H.264 and mono AAC, 90 kHz video ticks, no bitrate boxes or metadata; B-frames and edit lists as ffmpeg's defaults. */
+export const h264AacEncoding: readonly string[] = [
+  '-c:v',
+  'libx264',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '30',
+  '-video_track_timescale',
+  '90000',
+  '-c:a',
+  'aac',
+  '-ac',
+  '1',
+  '-write_btrt',
+  '0',
+  '-map_metadata',
+  '-1',
+];
+
 /** Makes a clip with ffmpeg and rewrites it the way the recorder writes its clips. */
 export async function recorderClip(file: string, args: string[]): Promise<string> {
   await ffmpeg([...args, '-f', 'mp4', file]);
