@@ -1,4 +1,6 @@
 // One media chunk of a track, and the per-track table that says which samples each chunk holds.
+// These objects describe the chunks of one clip (for reading a file back); a merge keeps
+// its chunks as rows of typed columns instead (ChunkModel.ts).
 import { AtomMap, getMap, getMapList, getNumber, getNumberList } from './AtomMap';
 import type { MP4 } from './MP4Parser';
 

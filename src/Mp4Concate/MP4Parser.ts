@@ -292,8 +292,8 @@ export class MP4 extends Parser {
     const layout = this.layout(t);
     const out: Chunk[] = [];
     for (let i = 0; i < layout.chunkCount; i++) out.push(new Chunk(this, i, t, layout));
-    // The chunks hold all they need; the layout's per-chunk tables are not kept for the
-    // rest of the merge (a later call works them out again from the current tables).
+    // The chunks hold all they need; the layout's per-chunk tables are not kept (a later
+    // call works them out again from the current tables).
     this.layouts.delete(t);
     return out;
   }
