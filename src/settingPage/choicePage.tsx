@@ -5,10 +5,10 @@
 // answer decides what is marked.
 import { useRef, useState, type ReactNode } from 'react';
 import { ui } from '../global-items';
-import { translate, useTranslation } from '../i18n/index';
-import { useNavigator, type NavigatorApi } from '../ui/navigator';
+import { translate } from '../i18n/index';
+import type { NavigatorApi } from '../ui/navigator';
 import { Radio } from './controls';
-import { LatestAnswer, SettingFrame, useDelayedReturn, useMounted, useTitleSize } from './frame';
+import { LatestAnswer, SettingFrame, useValuePage } from './frame';
 
 /** The marked value of one page, kept for the life of the process. */
 export interface Choice<V> {
@@ -52,12 +52,7 @@ export interface ChoicePageProps<V> {
 }
 
 export function ChoicePage<V>({ spec, argument }: ChoicePageProps<V>) {
-  const nav = useNavigator();
-  useTranslation();
-  const titleSize = useTitleSize();
-  const retrun = useDelayedReturn();
-  const mounted = useMounted();
-  const [, setVersion] = useState(0);
+  const { nav, titleSize, retrun, mounted, redraw } = useValuePage();
   const order = useRef(new LatestAnswer()).current;
   // The route argument marks a value when the page is built; later redraws keep what the
   // recorder accepted since (a redraw never jumps back to the value the page was opened with).
@@ -74,7 +69,7 @@ export function ChoicePage<V>({ spec, argument }: ChoicePageProps<V>) {
       mark(spec.choice, value);
       spec.accepted?.(value);
       if (!mounted.current) return ok; // the page has gone: nothing on screen, no timer
-      setVersion((v) => v + 1);
+      redraw();
       if (spec.returns) retrun();
       return ok;
     };

@@ -1,16 +1,15 @@
 // The choice pages against the stand-in recorder over real sockets: the marks from the route
 // argument, the exact request each value sends, the mirror and preference written, the value the
 // parameter reload reads back, the delayed return and the Wi-Fi band page's confirmation.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import type { Recorder } from '../../recorder-sim/index';
+import { g } from '../global-items';
+import type { TestPlatform } from '../platform/node/testing';
 import { SystemService } from '../service/system';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator } from '../ui/navigator';
-import { bindSettingsDevice } from './device';
+import { rootNavigator } from '../ui/navigator';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
 import {
   ImpactDetecLevel,
   _character as impactMark,
@@ -20,15 +19,14 @@ import { RecordTime, _character as recordMark, _ImpactItems as Duration } from '
 import { VideoQuality, _character as qualityMark, QualityItems } from './settingPage-VideoQuality';
 import { WifiBandSelect, _character as bandMark, wifichennel } from './settingPage-WifibandSelect';
 
+let fx: SettingsFixture;
 let recorder: Recorder;
 let tp: TestPlatform;
 
 beforeEach(async () => {
-  recorder = await startRecorder({ services: ['command', 'heartbeat'] });
-  tp = await setupNodePlatform({ ports: recorder.ports });
-  resetGlobalItemsForTest();
+  fx = await startSettingsFixture();
+  ({ recorder, tp } = fx);
   g.isConnected = true;
-  bindSettingsDevice(new SystemService({ connectTimeoutMs: 1000, readTimeoutMs: 1000 }));
   recordMark.value = Duration._30secs;
   impactMark.value = Level.Level_Off;
   qualityMark.value = QualityItems.NORMAL;
@@ -36,26 +34,10 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   cleanup();
-  bindSettingsDevice(null);
-  await recorder.stop();
-  await tp.cleanup();
+  await fx.stop();
 });
 
-const routeNames = () =>
-  [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route'));
-
-function open(page: ReactNode): { result: Promise<unknown> } {
-  render(
-    <AppWrapper getFontFamily={() => 'NotoSans'}>
-      <Navigator home={<p>home</p>} homeName="/" />
-    </AppWrapper>,
-  );
-  let result: Promise<unknown> = Promise.resolve();
-  act(() => {
-    result = rootNavigator().push(page, { name: 'choice' });
-  });
-  return { result };
-}
+const open = (page: ReactNode) => openPage(page, 'choice');
 
 /** The row labels, top to bottom, and which one is marked. */
 function marks(): Array<[string, boolean]> {

@@ -223,6 +223,27 @@ export function useDelayedReturn(): () => void {
   };
 }
 
+/** What a page that sets a value needs of the frame: its title size, redraw and delayed return. */
+export function useValuePage(): {
+  nav: NavigatorApi;
+  titleSize: TitleSize;
+  retrun: () => void;
+  mounted: { readonly current: boolean };
+  /** Redraws the page while it is mounted; nothing once it has gone. */
+  redraw: () => void;
+} {
+  const nav = useNavigator();
+  useTranslation();
+  const titleSize = useTitleSize();
+  const retrun = useDelayedReturn();
+  const mounted = useMounted();
+  const [, setVersion] = useState(0);
+  const redraw = () => {
+    if (mounted.current) setVersion((v) => v + 1);
+  };
+  return { nav, titleSize, retrun, mounted, redraw };
+}
+
 /**
  * Orders the answers of commands the user may start one after another: an answer counts only
  * when no later command has been answered before it, so a late earlier answer never wins.

@@ -1,14 +1,13 @@
 // The time zone page: the recorder's summer-time switch and its 17 zones, each with its UTC
 // offsets in the standard-time form or, while summer time is on, the summer-time form. A zone
 // the recorder accepts closes the page 900 ms later with true; the switch keeps the page open.
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { g, timezoneCodes, ui } from '../global-items';
-import { translate, useTranslation } from '../i18n/index';
+import { translate } from '../i18n/index';
 import { logTags, makeLogger } from '../log';
-import { useNavigator } from '../ui/navigator';
 import { Radio, Switch } from './controls';
 import { settingsDevice } from './device';
-import { LatestAnswer, SettingFrame, useDelayedReturn, useMounted, useTitleSize } from './frame';
+import { LatestAnswer, SettingFrame, useValuePage } from './frame';
 
 const _logTofile = makeLogger(logTags.settingTimeZone);
 
@@ -80,19 +79,10 @@ function acceptSummertime(on: boolean): void {
 }
 
 export function TimeZone() {
-  const nav = useNavigator();
-  useTranslation();
-  const titleSize = useTitleSize();
-  const retrun = useDelayedReturn();
-  const mounted = useMounted();
-  const [, setVersion] = useState(0);
+  const { nav, titleSize, retrun, mounted, redraw } = useValuePage();
   const summerOrder = useRef(new LatestAnswer()).current;
   const zoneOrder = useRef(new LatestAnswer()).current;
   markFromMirror();
-
-  const redraw = () => {
-    if (mounted.current) setVersion((v) => v + 1);
-  };
 
   const toggleSummer = async () => {
     const next = !g.summertime;

@@ -1,51 +1,33 @@
 // The settings menu against the stand-in recorder over real sockets: its rows per edition,
 // recorder flavour and card, the switches, the rows that check the link first, the in-place time
 // synchronisation, the back keys and the disconnect dialog.
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import type { Recorder } from '../../recorder-sim/index';
+import { g } from '../global-items';
+import type { TestPlatform } from '../platform/node/testing';
 import { SystemService } from '../service/system';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator } from '../ui/navigator';
+import { rootNavigator } from '../ui/navigator';
 import { restartCount } from '../ui/restart';
-import { bindSettingsDevice } from './device';
 import { menuRoutes, type MenuRoutes } from './menuRoutes';
 import { menuRows, SettingPage, type MenuEntry } from './settingPage-main';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
 
+let fx: SettingsFixture;
 let recorder: Recorder;
 let tp: TestPlatform;
 
 beforeEach(async () => {
-  recorder = await startRecorder({ services: ['command', 'heartbeat'] });
-  tp = await setupNodePlatform({ ports: recorder.ports });
-  resetGlobalItemsForTest();
-  bindSettingsDevice(new SystemService({ connectTimeoutMs: 1000, readTimeoutMs: 1000 }));
+  fx = await startSettingsFixture();
+  ({ recorder, tp } = fx);
 });
 afterEach(async () => {
   cleanup();
-  bindSettingsDevice(null);
-  await recorder.stop();
-  await tp.cleanup();
+  await fx.stop();
 });
 
-const routeNames = () =>
-  [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route'));
 const top = () => routeNames().at(-1);
-
-function mountMenu(routes: MenuRoutes = menuRoutes): { result: Promise<unknown> } {
-  render(
-    <AppWrapper getFontFamily={() => 'NotoSans'}>
-      <Navigator home={<p>home</p>} homeName="/" />
-    </AppWrapper>,
-  );
-  let result: Promise<unknown> = Promise.resolve();
-  act(() => {
-    result = rootNavigator().push(<SettingPage routes={routes} />, { name: 'Setting' });
-  });
-  return { result };
-}
+const mountMenu = (routes: MenuRoutes = menuRoutes) => openPage(<SettingPage routes={routes} />, 'Setting');
 
 /** One letter per row: title key, then "+" for a chevron, "~" for a grey row, "=" for a divider. */
 function describeRows(entries: MenuEntry[]): string[] {

@@ -1,12 +1,14 @@
 // The settings poll and network-type watch against the stand-in recorder over real sockets; the
 // 3-second period runs on fake interval timers, so each tick is one step of the test.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-import { SystemService } from '../service/system';
+import type { Recorder } from '../../recorder-sim/index';
+import { g } from '../global-items';
+import type { TestPlatform } from '../platform/node/testing';
+import type { SystemService } from '../service/system';
+import { startSettingsFixture, testDevice, type SettingsFixture } from './testing';
 import { NetworkTypeWatch, SettingsPoll, pollPeriodMs, type SettingsPollOptions } from './watch';
 
+let fx: SettingsFixture;
 let recorder: Recorder;
 let tp: TestPlatform;
 let device: SystemService;
@@ -17,14 +19,9 @@ let goods: number;
 let keepTrying: boolean;
 
 beforeEach(async () => {
-  recorder = await startRecorder({ services: ['command', 'heartbeat'] });
-  tp = await setupNodePlatform({ ports: recorder.ports });
-  resetGlobalItemsForTest();
-  device = new SystemService({
-    connectTimeoutMs: 1000,
-    readTimeoutMs: 1000,
-    heartbeatConnectTimeoutMs: 1000,
-  });
+  fx = await startSettingsFixture();
+  ({ recorder, tp } = fx);
+  device = testDevice();
   lines = [];
   shown = true;
   dialogs = 0;
@@ -34,8 +31,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await recorder.stop();
-  await tp.cleanup();
+  await fx.stop();
 });
 
 function makePoll(extra: Partial<SettingsPollOptions> = {}): SettingsPoll {

@@ -1,0 +1,320 @@
+// The settings in Chromium, served by the host and talking to a stand-in recorder this test runs
+// itself, so it can read the recorder's request log: the time zone from the first-launch dialog,
+// a changed recording time and time zone read back after reopening the menu, a network change
+// to "none" set through the host's test control, a language change from the language page, and
+// screenshots of the menu and the choice pages at phone widths in the four languages.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRecorder, type Recorder } from '../../recorder-sim/index';
+import { agreeOnFirstStart, openApp, routeNames, type AppSession, type Texts } from './harness';
+
+/** Screenshots stay out of the repository. */
+const shots = '/tmp/settings-shots';
+const languages = ['ja', 'en', 'fr', 'es'] as const;
+const widths = [360, 412] as const;
+
+let recorder: Recorder;
+const texts: Record<string, Texts> = {};
+
+beforeAll(async () => {
+  recorder = await startRecorder({ services: ['command', 'heartbeat', 'ftp', 'http'] });
+  for (const l of languages) {
+    texts[l] = JSON.parse(await readFile(join('assets/langs', `${l}.json`), 'utf8')) as Texts;
+  }
+  await mkdir(shots, { recursive: true });
+});
+afterAll(async () => {
+  await recorder?.stop();
+});
+
+function open(args: string[] = []): Promise<AppSession> {
+  const { command, heartbeat, ftp, http } = recorder.ports;
+  return openApp({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http }, args });
+}
+
+/** The language the app of the running describe block is in. */
+let shown = 'en';
+
+const t = (lang: string, key: string) => texts[lang]?.[key] ?? key;
+
+const appState = <T>(page: Page, name: string) =>
+  page.evaluate(
+    (n) => (window as unknown as { trackvisor: { state: Record<string, unknown> } }).trackvisor.state[n],
+    name,
+  ) as Promise<T>;
+
+async function openMenu(page: Page, lang: string): Promise<void> {
+  await page.getByText(t(lang, 'Configuration'), { exact: true }).first().click();
+  await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
+}
+
+async function leaveMenu(page: Page): Promise<void> {
+  await page.locator('[data-testid="setting-page"] [aria-label="back"]').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+}
+
+/** Opens a menu row's page and waits for it. */
+async function openRow(page: Page, titleKey: string, testId: string): Promise<void> {
+  await page.getByTestId(`setting-row-${titleKey}`).click();
+  await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30_000 });
+}
+
+async function back(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"] [aria-label="back"]`).click();
+  await page.waitForSelector(`[data-testid="${testId}"]`, { state: 'detached' });
+}
+
+const markedRadio = (page: Page, testId: string) =>
+  page.getAttribute(`[data-testid="${testId}"] [role="radio"][aria-checked="true"]`, 'aria-label');
+
+async function changeLanguage(page: Page, from: string, to: string): Promise<void> {
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('drawer-settingpage_subitem_12').click();
+  await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
+  await page.locator(`[data-testid="language-${to}"] [role="radio"]`).click();
+  await page.getByText(t(to, 'Camera_angle_adjustment'), { exact: true }).waitFor({ timeout: 30_000 });
+  expect(from).not.toBe(to);
+}
+
+/** A phone screen of the given width: touch pointer, the app fills the screen. */
+async function phone(page: Page, cdp: CDPSession, width: number): Promise<void> {
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width,
+    height: Math.round(width * 2.1),
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  // The app looks at the screen again on a resize.
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await page.waitForFunction(
+    (w) =>
+      Math.round(
+        document.querySelector('[data-testid="phone-frame"]')?.getBoundingClientRect().width ?? 0,
+      ) === w,
+    width,
+  );
+}
+
+/** No text of the page sticks out of its box or the screen (a cut text). */
+async function overflowingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of document.querySelectorAll<HTMLElement>('[data-route]:not([hidden]) *')) {
+      if (el.closest('[data-title="strip"]')) continue; // the title strip scrolls on a tap
+      const own = [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+      if (!own) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || r.right > width + 1 || r.left < -1)
+        out.push(el.textContent ?? '');
+    }
+    return out;
+  });
+}
+
+describe('global edition with a global-flavour recorder', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    recorder.state.settings.recordDuration = 60;
+    recorder.state.settings.timeZone = 'JST';
+    app = await open();
+    await agreeOnFirstStart(app.page, texts.en as Texts, 'global-home', 'FileChangeNotifiyMsgGlobal');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('first visit: the first-launch dialog opens the time zone page; a zone is sent and the page closes', async () => {
+    const { page } = app;
+    await page.getByText(t('en', 'Configuration'), { exact: true }).first().click();
+    const dialog = page.getByRole('dialog').filter({ hasText: t('en', 'Init_Setting_Message_title') });
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByText(t('en', 'settingpage_subitem_6_3'), { exact: true }).click();
+    await page.waitForSelector('[data-testid="time-zone-page"]');
+    expect(await markedRadio(page, 'time-zone-page')).toBe(t('en', 'TimeZone_JTS'));
+    recorder.clearRequests();
+    await page.locator('[data-testid="zone-CST_CHN"] [role="radio"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+    expect(recorder.requests().map((r) => [r.name, r.opCode, r.info])).toContainEqual([
+      'SysSetup',
+      '2',
+      'CST_CHN',
+    ]);
+    expect(recorder.state.settings.timeZone).toBe('CST_CHN');
+  });
+
+  it('the recording time changed on its page is read back from the recorder after reopening the menu', async () => {
+    const { page } = app;
+    await openMenu(page, 'en');
+    expect(await page.locator('[data-testid^="setting-row-"]').count()).toBe(14);
+    await openRow(page, 'settingpage_subitem_1', 'record-time-page');
+    expect(await markedRadio(page, 'record-time-page')).toBe(t('en', 'settingpage_subitem_1_2'));
+    recorder.clearRequests();
+    await page.getByRole('radio', { name: t('en', 'settingpage_subitem_1_3') }).click();
+    await page.waitForSelector('[data-testid="record-time-page"]', { state: 'detached' });
+    const sent = recorder.requests().filter((r) => r.form === 'SetOptions');
+    expect(sent.map((r) => [r.category, r.name, r.opCode, r.value])).toEqual([
+      ['SetCameraOptions', 'Camera', '11', '180'],
+    ]);
+    expect(await routeNames(page)).toEqual(['/', 'Setting']);
+    await leaveMenu(page);
+
+    // Reopening reloads the parameters from the recorder before the menu shows.
+    await appStatePatch(page, { recordDurationIndex: 0, gbTimezone: 0 });
+    recorder.clearRequests();
+    await openMenu(page, 'en');
+    expect(recorder.requests().some((r) => r.form === 'GetParameters')).toBe(true);
+    await openRow(page, 'settingpage_subitem_1', 'record-time-page');
+    expect(await markedRadio(page, 'record-time-page')).toBe(t('en', 'settingpage_subitem_1_3'));
+    await back(page, 'record-time-page');
+    await openRow(page, 'settingpage_subitem_6_3', 'time-zone-page');
+    expect(await markedRadio(page, 'time-zone-page')).toBe(t('en', 'TimeZone_CST_CHN'));
+    await back(page, 'time-zone-page');
+    await leaveMenu(page);
+  });
+
+  it('a network change to "none" set through the host marks the link down; the poll then reconnects', async () => {
+    const { page, host } = app;
+    await openMenu(page, 'en');
+    expect(await appState<boolean>(page, 'isConnected')).toBe(true);
+    const answer = await fetch(`${host.origin}/test/network`, {
+      method: 'POST',
+      headers: { 'x-trackvisor-token': host.token, 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'none' }),
+    });
+    expect(answer.status).toBe(204);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { trackvisor: { state: { isConnected: boolean } } }).trackvisor.state
+          .isConnected === false,
+      undefined,
+      { timeout: 5000 },
+    );
+    // The next tick asks for a heartbeat; the recorder's first byte marks the link up again.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { trackvisor: { state: { isConnected: boolean } } }).trackvisor.state
+          .isConnected === true,
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await routeNames(page)).toEqual(['/', 'Setting']);
+    await leaveMenu(page);
+  });
+
+  it('screenshots: the menu and each choice page at 360 and 412 px in ja, en, fr, es, with no text cut', async () => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    const cut: string[] = [];
+    let lang = shown;
+    for (const next of languages) {
+      if (next !== lang) {
+        await changeLanguage(page, lang, next);
+        lang = next;
+        shown = next;
+      }
+      for (const width of widths) {
+        await phone(page, cdp, width);
+        await openMenu(page, lang);
+        const shot = async (name: string) => {
+          cut.push(...(await overflowingTexts(page)).map((x) => `${name}: ${x}`));
+          await page.screenshot({ path: join(shots, `${name}-${lang}-${width}.png`) });
+        };
+        await shot('menu-global');
+        await page
+          .locator('[data-testid="setting-page"] > div')
+          .last()
+          .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        await shot('menu-global-end');
+        for (const [row, testId] of [
+          ['settingpage_subitem_1', 'record-time-page'],
+          ['settingpage_subitem_2', 'impact-level-page'],
+          ['settingpage_subitem_5', 'video-quality-page'],
+          ['settingpage_subitem_16_wifi', 'wifi-band-page'],
+          ['settingpage_subitem_6_3', 'time-zone-page'],
+        ] as const) {
+          await openRow(page, row, testId);
+          await shot(testId);
+          await back(page, testId);
+        }
+        await leaveMenu(page);
+      }
+    }
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    expect(cut).toEqual([]);
+  });
+
+  it('a language chosen on the language page restarts the app in that language', async () => {
+    const { page } = app;
+    const from = shown;
+    const to = from === 'fr' ? 'en' : 'fr';
+    await changeLanguage(page, from, to);
+    shown = to;
+    await page.getByText(t(to, 'Camera_angle_adjustment'), { exact: true }).waitFor();
+    expect(await routeNames(page)).toEqual(['/']);
+    await page.reload();
+    await page.getByText(t(to, 'Camera_angle_adjustment'), { exact: true }).waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('local edition', () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await open(['--app-id', 'com.vantrel.roadlens']);
+    shown = 'en';
+    await agreeOnFirstStart(app.page, texts.en as Texts, 'local-home', 'FileChangeNotifiyMsg');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('the menu from the drawer: 12 rows, the clock set in place; screenshots in the four languages', async () => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    let lang = 'en';
+    const cut: string[] = [];
+    for (const next of languages) {
+      if (next !== lang) {
+        await changeLanguage(page, lang, next);
+        lang = next;
+      }
+      for (const width of widths) {
+        await phone(page, cdp, width);
+        await page.getByTestId('menu-button').click();
+        await page.getByTestId('drawer-Configuration').click();
+        await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
+        expect(await page.locator('[data-testid^="setting-row-"]').count()).toBe(12);
+        cut.push(...(await overflowingTexts(page)));
+        await page.screenshot({ path: join(shots, `menu-local-${lang}-${width}.png`) });
+        await leaveMenu(page);
+      }
+    }
+    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    expect(cut).toEqual([]);
+
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('drawer-Configuration').click();
+    await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
+    recorder.clearRequests();
+    await page.getByTestId('setting-row-settingpage_subitem_6_8').click();
+    await page.getByText(t(lang, 'TIMESYNC_MsgBox_OK_Message'), { exact: true }).waitFor({ timeout: 15_000 });
+    expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(1);
+    await page.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
+    await leaveMenu(page);
+  });
+});
+
+/** Sets app-wide values in the page, as if the mirror had been emptied. */
+function appStatePatch(page: Page, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate((v) => {
+    Object.assign(
+      (window as unknown as { trackvisor: { state: Record<string, unknown> } }).trackvisor.state,
+      v,
+    );
+  }, values);
+}
