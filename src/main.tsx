@@ -1,6 +1,5 @@
 import './ui/fonts';
 import { g } from './global-items';
-import { changeLanguage } from './i18n/index';
 import { main } from './main/boot';
 import { setupBridgePlatform } from './platform/bridge/index';
 import { openVideoPlayer } from './videoplayer/index';
@@ -10,11 +9,10 @@ if (root) {
   setupBridgePlatform().then(
     (platform) => {
       // A handle for end-to-end tests and the console; it reaches nothing the page could not reach
-      // anyway. The language page is not built yet, so a language change is made through it.
+      // anyway.
       (window as unknown as { trackvisor: unknown }).trackvisor = {
         platform,
         state: g,
-        changeLanguage,
         openVideoPlayer: () => openVideoPlayer(),
       };
       root.dataset.mounted = 'true';

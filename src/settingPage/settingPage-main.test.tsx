@@ -2,9 +2,11 @@
 // recorder flavour and card, the switches, the rows that check the link first, the in-place time
 // synchronisation, the back keys and the disconnect dialog.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
+import { flushLog } from '../log';
 import type { TestPlatform } from '../platform/node/testing';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
@@ -105,6 +107,59 @@ describe('rows per edition, recorder flavour and card', () => {
     ).not.toBeNull();
     expect(screen.getAllByRole('switch')).toHaveLength(2);
     expect(screen.getAllByTestId('setting-divider')).toHaveLength(2);
+  });
+});
+
+describe('redraw on a good poll answer', () => {
+  it('the grey format row becomes tappable once the poll reads a card in the slot', async () => {
+    g.isSDCardInSlot = false;
+    mountMenu();
+    const row = () => screen.getByTestId('setting-row-settingpage_subitem_10');
+    await screen.findByTestId('setting-page');
+    expect(row().getAttribute('aria-disabled')).toBe('true');
+    await waitFor(() => expect(row().getAttribute('aria-disabled')).toBe('false'), { timeout: 6000 });
+    expect(g.isSDCardInSlot).toBe(true);
+  }, 10_000);
+});
+
+describe('log lines', () => {
+  it('rows log "Enter " and their title; the Wi-Fi band row logs nothing, time sync twice', async () => {
+    g.isGlobalSKU = true;
+    g.isGlobalDevice = true;
+    g.needlog = true;
+    g.logFilepath = 'log/';
+    await tp.platform.files.mkdirs('log');
+    const page = (name: string) => () => <p>{name}</p>;
+    mountMenu({
+      ...menuRoutes,
+      TimeZone: page('tz'),
+      TimeSync: page('sync'),
+      WifiBandSelect: page('band'),
+      RecordTime: page('rec'),
+    });
+    await screen.findByTestId('setting-page');
+    for (const [row, name] of [
+      ['settingpage_subitem_6_3', 'TimeZone'],
+      ['settingpage_subitem_6', 'TimeSync'],
+      ['settingpage_subitem_16_wifi', 'WifiBandSelect'],
+      ['settingpage_subitem_1', 'RecordTime'],
+    ] as const) {
+      fireEvent.click(screen.getByTestId(`setting-row-${row}`));
+      await waitFor(() => expect(top()).toBe(name));
+      act(() => void rootNavigator().pop());
+    }
+    await flushLog();
+    const text = await readFile(`${tp.storageRoot}/log/log.txt`, 'utf8');
+    const enters = text
+      .split('\n')
+      .filter((l) => l.includes('Enter '))
+      .map((l) => l.slice(l.indexOf(" --> 'Setting-Main:' ")));
+    expect(enters).toEqual([
+      " --> 'Setting-Main:' Enter settingpage_subitem_6_3",
+      " --> 'Setting-Main:' Enter settingpage_subitem_6",
+      " --> 'Setting-Main:' Enter settingpage_subitem_6",
+      " --> 'Setting-Main:' Enter settingpage_subitem_1",
+    ]);
   });
 });
 
@@ -245,6 +300,20 @@ describe('in-place time synchronisation (local edition)', () => {
     await screen.findByText('settingpage_subitem_6_6');
     expect(recorder.requests()).toHaveLength(0);
   });
+});
+
+describe('a recorder that accepts and never answers', () => {
+  it('the waiting dialog still comes down: each attempt ends at the read time-out', async () => {
+    g.isGlobalSKU = false;
+    mountMenu();
+    await screen.findByTestId('setting-page');
+    recorder.control.setReplyMode('silent');
+    fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_6_8'));
+    expect(top()).toBe('waiting');
+    await screen.findByText('settingpage_subitem_6_6', undefined, { timeout: 10_000 });
+    expect(routeNames()).toEqual(['/', 'Setting', 'result']);
+    expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(5);
+  }, 15_000);
 });
 
 describe('network type', () => {

@@ -81,12 +81,7 @@ async function changeLanguage(page: Page, from: string, to: string): Promise<voi
 /** A phone screen of the given width: touch pointer, the app fills the screen. */
 async function phone(page: Page, cdp: CDPSession, width: number): Promise<void> {
   await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await cdp.send('Emulation.setDeviceMetricsOverride', {
-    width,
-    height: Math.round(width * 2.1),
-    deviceScaleFactor: 1,
-    mobile: false,
-  });
+  await page.setViewportSize({ width, height: Math.round(width * 2.1) });
   // The app looks at the screen again on a resize.
   await page.evaluate(() => window.dispatchEvent(new Event('resize')));
   await page.waitForFunction(
@@ -236,16 +231,37 @@ describe('global edition with a global-flavour recorder', () => {
           ['settingpage_subitem_5', 'video-quality-page'],
           ['settingpage_subitem_16_wifi', 'wifi-band-page'],
           ['settingpage_subitem_6_3', 'time-zone-page'],
+          ['settingpage_subitem_9', 'reset-page'],
+          ['settingpage_subitem_8', 'firmware-page'],
         ] as const) {
           await openRow(page, row, testId);
           await shot(testId);
+          if (testId === 'wifi-band-page') {
+            // The confirmation: its one button sends the other band and closes it.
+            await page.locator('[data-testid="wifi-band-page"] [role="radio"][aria-checked="false"]').click();
+            const dialog = page.getByRole('dialog');
+            await dialog.waitFor();
+            await shot('wifi-band-confirm');
+            await dialog.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
+            await dialog.waitFor({ state: 'detached' });
+          }
           await back(page, testId);
         }
         await leaveMenu(page);
+        await page.getByTestId('menu-button').click();
+        await page.getByTestId('drawer-settingpage_subitem_12').click();
+        await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
+        await shot('language-page');
+        await back(page, 'language-page');
+        await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+        if (await page.isVisible('[data-testid="home-drawer"]')) {
+          await page.keyboard.press('Escape');
+          await page.waitForSelector('[data-testid="home-drawer"]', { state: 'detached' });
+        }
       }
     }
-    await cdp.send('Emulation.clearDeviceMetricsOverride');
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await page.setViewportSize({ width: 900, height: 880 });
     expect(cut).toEqual([]);
   });
 
@@ -294,7 +310,8 @@ describe('local edition', () => {
         await leaveMenu(page);
       }
     }
-    await cdp.send('Emulation.clearDeviceMetricsOverride');
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await page.setViewportSize({ width: 900, height: 880 });
     expect(cut).toEqual([]);
 
     await page.getByTestId('menu-button').click();

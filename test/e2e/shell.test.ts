@@ -140,13 +140,11 @@ describe('global edition', () => {
     await page.waitForSelector('[data-testid="home-drawer"]');
     expect(await brokenImages(page)).toEqual([]);
     await page.screenshot({ path: join(shots, 'drawer-global.png') });
-    await page.evaluate(() =>
-      (
-        window as unknown as { trackvisor: { changeLanguage(code: string): Promise<void> } }
-      ).trackvisor.changeLanguage('ja'),
-    );
+    await page.getByTestId('drawer-settingpage_subitem_12').click();
+    await page.locator('[data-testid="language-ja"] [role="radio"]').click();
     await page.getByText(ja.Camera_angle_adjustment ?? '', { exact: true }).waitFor();
-    // Rebuilt from its first screen: the drawer that was open is gone.
+    // Rebuilt from its first screen: the language page and the drawer are gone.
+    expect(await routeNames(page)).toEqual(['/']);
     expect(await page.$('[data-testid="home-drawer"]')).toBeNull();
     expect(await page.$(`text=${en.Camera_angle_adjustment}`)).toBeNull();
     await page.reload();

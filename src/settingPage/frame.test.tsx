@@ -1,0 +1,68 @@
+// The frame's dialogs: each is closed by its own handle, at most once, wherever it stands, and
+// a result dialog's button runs its action once.
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppWrapper } from '../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../ui/navigator';
+import { LatestAnswer, showResultDialog, showWaitingDialog } from './frame';
+import { routeNames } from './testing';
+
+afterEach(() => cleanup());
+
+function mount(): void {
+  render(
+    <AppWrapper getFontFamily={() => 'NotoSans'}>
+      <Navigator home={<p>home</p>} homeName="/" />
+    </AppWrapper>,
+  );
+}
+
+describe('dialog handles', () => {
+  it('closing a covered waiting dialog leaves the dialog above it; a second close does nothing', () => {
+    mount();
+    const nav = rootNavigator();
+    let waiting = null as ReturnType<typeof showWaitingDialog> | null;
+    act(() => {
+      waiting = showWaitingDialog(nav);
+      void nav.showDialog(<p>above</p>, { name: 'above' });
+    });
+    expect(routeNames()).toEqual(['/', 'waiting', 'above']);
+    act(() => expect(waiting?.close()).toBe(true));
+    expect(routeNames()).toEqual(['/', 'above']);
+    act(() => expect(waiting?.close()).toBe(false));
+    expect(routeNames()).toEqual(['/', 'above']);
+  });
+
+  it('the waiting dialog ignores the back key and taps outside', async () => {
+    mount();
+    act(() => void showWaitingDialog(rootNavigator()));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(screen.getAllByTestId('dialog-barrier').at(-1) as HTMLElement);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(routeNames()).toEqual(['/', 'waiting']);
+  });
+
+  it("a result dialog's button closes it and runs its action once, however often it is pressed", async () => {
+    mount();
+    let runs = 0;
+    act(() => void showResultDialog(rootNavigator(), ['title', 'message'], () => (runs += 1)));
+    expect(screen.getByText('message')).toBeTruthy();
+    const button = screen.getByText('settingpage_subitem_6_7');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(routeNames()).toEqual(['/']));
+    expect(runs).toBe(1);
+  });
+});
+
+describe('answer order', () => {
+  it.each([
+    ['in order', [1, 2], [true, true]],
+    ['the earlier answer late', [2, 1], [true, false]],
+    ['three, the middle one last', [1, 3, 2], [true, true, false]],
+  ])('%s', (_what, answers, taken) => {
+    const order = new LatestAnswer();
+    for (let i = 0; i < answers.length; i++) order.next();
+    expect(answers.map((ticket) => order.take(ticket))).toEqual(taken);
+  });
+});
