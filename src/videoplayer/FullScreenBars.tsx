@@ -5,21 +5,10 @@ import { useRef, type CSSProperties } from 'react';
 import { ui } from '../global-items';
 import { animateScroll, isExpansion } from '../ui/ScrollingTitle';
 import type { PlayerController } from './controller';
-import { Icon, icons } from './Icon';
+import { Icon, icons, plainButton } from './Icon';
 import { clipName, elapsedText } from './PortraitScreen';
 import { SeekSlider } from './SeekSlider';
 import { _duration2String, barhight, hidetime, iconsize, vp } from './state';
-
-const plainButton: CSSProperties = {
-  padding: 0,
-  border: 'none',
-  background: 'transparent',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  cursor: 'pointer',
-  flex: 'none',
-};
 
 export interface BarsProps {
   c: PlayerController;

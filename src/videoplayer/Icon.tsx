@@ -52,3 +52,15 @@ export const icons = {
   check: 'assets/icons/other/player_check.png',
   close: 'assets/icons/other/player_close.png',
 } as const;
+
+/** A button that is only its icon: no frame, no fill. */
+export const plainButton: CSSProperties = {
+  padding: 0,
+  border: 'none',
+  background: 'transparent',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+  flex: 'none',
+};

@@ -1,11 +1,11 @@
 // The portrait screen: the app bar (back, title, full screen), then the video area that the
 // video box covers, the clip controls, the time row with the seek slider, and the speed buttons.
-import type { Ref } from 'react';
+import type { CSSProperties, Ref } from 'react';
 import { ui } from '../global-items';
 import { PageAppBar } from '../ui/PageAppBar';
 import type { TitleScrollFlag } from '../ui/ScrollingTitle';
 import type { PlayerController } from './controller';
-import { Icon, icons } from './Icon';
+import { Icon, icons, plainButton } from './Icon';
 import { SeekSlider } from './SeekSlider';
 import { _duration2String, accent, iconsize, isOneAndHalf, vp, white } from './state';
 
@@ -27,18 +27,7 @@ export const clipName = (): string => vp.titlename.slice(vp.titlename.lastIndexO
 
 const speedLabels = ['X0.5', 'X1', 'X1.5', 'X2'];
 
-const squareButton = (size: number) =>
-  ({
-    width: size,
-    height: size,
-    padding: 0,
-    border: 'none',
-    background: 'transparent',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    cursor: 'pointer',
-  }) as const;
+const squareButton = (size: number): CSSProperties => ({ ...plainButton, width: size, height: size });
 
 export interface PortraitScreenProps {
   c: PlayerController;

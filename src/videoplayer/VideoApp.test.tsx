@@ -465,6 +465,30 @@ describe('speeds, time display and full screen', () => {
     expect(button('X1.5').getAttribute('aria-pressed')).toBe('true');
   });
 
+  it('the full-screen slider: a tap while the bars are hidden only shows them; a drag keeps them up, and they go 6 s after', async () => {
+    await openLong(1);
+    fireEvent.click(button('full screen'));
+    await advance(350);
+    const playbar = () => screen.getByTestId('fullscreen-playbar').style.opacity;
+    const seeks = () => lastPlayer().asked.filter((c) => c[0] === 'seekTo').length;
+    slideTo('fullscreen-slider', 0.5, 'down');
+    slideTo('fullscreen-slider', 0.5, 'up');
+    expect(seeks()).toBe(0);
+    expect(playbar()).toBe('1');
+    await advance(5000);
+    expect(playbar()).toBe('1');
+    slideTo('fullscreen-slider', 0.5, 'down');
+    expect(seeks()).toBe(1);
+    await advance(7000);
+    expect(playbar()).toBe('1');
+    slideTo('fullscreen-slider', 0.5, 'up');
+    await advance(5900);
+    expect(playbar()).toBe('1');
+    await advance(200);
+    expect(playbar()).toBe('0');
+    expect(lastPlayer().value().playing).toBe(true);
+  });
+
   it('next to a recorder clip in full screen: zero and "--:--" at once, playing 500 ms later, arrows back after 1.1 s', async () => {
     await openLong(0);
     fireEvent.click(button('full screen'));

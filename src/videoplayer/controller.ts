@@ -63,6 +63,19 @@ function clearTimer(t: Timer | null): null {
   return null;
 }
 
+/**
+ * Restarts the module's one-shot timer in `slot`. On expiry it sets its flag and redraws the page
+ * open then: the flag is set also when the page that started it has closed.
+ */
+function restartFlagTimer(slot: '_hideTimer' | '_buttonTimer', ms: number, apply: () => void): void {
+  vp[slot] = clearTimer(vp[slot]);
+  vp[slot] = setTimeout(() => {
+    vp[slot] = null;
+    apply();
+    rebuildActive();
+  }, ms);
+}
+
 export class PlayerController {
   /** The player held now (at most one); null only while one is replaced. */
   player: VideoPlayer | null = null;
@@ -207,7 +220,12 @@ export class PlayerController {
   private async _onControllerChange(): Promise<void> {
     const old = this.player;
     this.player = null;
-    if (old) await old.release();
+    this.replacing = true;
+    try {
+      if (old) await old.release();
+    } finally {
+      this.replacing = false;
+    }
   }
 
   get playing(): boolean {
@@ -259,12 +277,7 @@ export class PlayerController {
       this.hooks.close();
       return null;
     }
-    this.replacing = true;
-    try {
-      await this._onControllerChange();
-    } finally {
-      this.replacing = false;
-    }
+    await this._onControllerChange();
     if (this.disposed) return null;
     return source;
   }
@@ -323,12 +336,7 @@ export class PlayerController {
       this.player?.pause();
       this.unsubscribePlayer();
       if (source === null) return;
-      this.replacing = true;
-      try {
-        await this._onControllerChange();
-      } finally {
-        this.replacing = false;
-      }
+      await this._onControllerChange();
       if (this.disposed) return;
       const player = this._initController(source);
       player.setPlaybackSpeed(_setplayerspeed());
@@ -414,12 +422,9 @@ export class PlayerController {
   }
 
   private restartHideTimer(ms: number): void {
-    vp._hideTimer = clearTimer(vp._hideTimer);
-    vp._hideTimer = setTimeout(() => {
-      vp._hideTimer = null;
+    restartFlagTimer('_hideTimer', ms, () => {
       vp._isHide = true;
-      rebuildActive();
-    }, ms);
+    });
   }
 
   _cancelAndRestartTimer(): void {
@@ -430,12 +435,9 @@ export class PlayerController {
 
   /** The step lock: previous and next come back 600 ms later, also when the page has closed meanwhile. */
   _startTimer3(): void {
-    vp._buttonTimer = clearTimer(vp._buttonTimer);
-    vp._buttonTimer = setTimeout(() => {
-      vp._buttonTimer = null;
+    restartFlagTimer('_buttonTimer', stepLockMs, () => {
       vp.enablebutton = true;
-      rebuildActive();
-    }, stepLockMs);
+    });
   }
 
   /** One tick of the ×1.5 time display, which runs a second per 650 ms and snaps back when it drifts. */
