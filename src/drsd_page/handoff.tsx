@@ -89,7 +89,7 @@ export async function playClip(pages: HandoffPages, name: string, index: number)
     if (answer === 'exists' && g.sDCardStatus) {
       g.globaldrsdfilelist = [...drsd.fileTitle];
       g.videoplayerarguments = `drsd\r\n${tabFolder[g.dVRTabSelectID]}${name}\r\n${index}`;
-      void nav.push(pages.player(), { name: 'videoplayer' }).then(returned);
+      void nav.push(pages.player(), { name: '/videoplayer' }).then(returned);
     } else if (answer === 'exists') {
       showCardNotUsable(nav);
     } else if (nav.routes().at(-1)?.id === page.routeId) {

@@ -1,7 +1,6 @@
 // The six sub pages the home page opens, by index: 0 live view, 1 SD-card browser, 2 local clip
 // library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
-// 1, 2 and 3 make a new page each time. The clip player the SD-card browser opens is a plain page
-// with its title until that page is built.
+// 1, 2 and 3 make a new page each time.
 import type { ReactNode } from 'react';
 import { LivePreviewPage } from '../camerapreview_page';
 import { ConnectPage } from '../connectPage';
@@ -12,7 +11,7 @@ import { SettingPage } from '../settingPage/settingPage-main';
 import { LanguagePage } from '../settingPage/settingPage-language';
 import { timeZoneRoute } from '../settingPage/menuRoutes';
 import { ReadLogFile } from '../testCode/readlogfile';
-import { PlainPage } from './PlainPage';
+import { VideoApp } from '../videoplayer';
 
 export interface MainPageEntry {
   /** The name of the page for the entry and return log lines. */
@@ -30,7 +29,7 @@ export const main_pages: readonly MainPageEntry[] = [
   {
     logName: 'DrSD',
     create: () => (
-      <DrSDPage connectPage={disconnectedPage} player={() => <PlainPage titleKey="DriveRecorder_SD" />} />
+      <DrSDPage connectPage={disconnectedPage} player={() => <VideoApp />} />
     ),
   },
   { logName: 'Download', create: () => <DownloadPage /> },
