@@ -22,7 +22,13 @@ export interface ServiceChild {
 export async function startServiceChild(
   script: string,
   args: string[],
-  options: { stdinFirstLine?: string; readyTimeoutMs?: number; name: string },
+  options: {
+    stdinFirstLine?: string;
+    readyTimeoutMs?: number;
+    name: string;
+    /** Every line the child prints after it listens. */
+    onLine?: (line: string) => void;
+  },
 ): Promise<ServiceChild> {
   const child = spawn(systemPython, [script, ...args], { detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
   let stderr = '';
@@ -104,6 +110,7 @@ export async function startServiceChild(
     const lines = pendingOut.split('\n');
     pendingOut = lines.pop() ?? '';
     for (const line of lines) {
+      options.onLine?.(line);
       const list = waiting.get(line.trim());
       list?.shift()?.();
     }

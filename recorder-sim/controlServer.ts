@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 import type { ParsedRequest } from './commandRequest';
+import type { FtpSession } from './ftpServer';
 import type { HttpRequestRecord } from './httpFileServer';
 import type { RecorderControl, RecorderState } from './index';
 import { listenOnLoopback } from './tcpService';
@@ -84,6 +85,8 @@ function actions(c: RecorderControl): Record<string, (a: Args) => unknown> {
         a.mode === undefined ? undefined : oneOf(a.mode, ['error', 'corrupt'], 'mode'),
       ),
     repairHttpFiles: () => c.repairHttpFiles(),
+    setFtpMode: (a) => c.setFtpMode(oneOf(a.mode, ['answer', 'refuse', 'silent'], 'mode')),
+    setHttpDelay: (a) => c.setHttpDelay(num(a, 'ms')),
   };
 }
 
@@ -117,6 +120,7 @@ export class ControlServer {
     private readonly state: RecorderState,
     private readonly requests: () => ParsedRequest[],
     private readonly httpRequests: () => HttpRequestRecord[] = () => [],
+    private readonly ftpSessions: () => FtpSession[] = () => [],
   ) {}
 
   async listen(port: number): Promise<number> {
@@ -132,6 +136,7 @@ export class ControlServer {
       if (req.method === 'GET' && url === '/control/requests')
         return send(200, publicRequests(this.requests()));
       if (req.method === 'GET' && url === '/control/httpRequests') return send(200, this.httpRequests());
+      if (req.method === 'GET' && url === '/control/ftpSessions') return send(200, this.ftpSessions());
       const m = /^\/control\/([A-Za-z]+)$/.exec(url);
       const action = m?.[1] !== undefined && Object.hasOwn(table, m[1]) ? table[m[1]] : undefined;
       if (!action) return send(404, { error: 'unknown action' });

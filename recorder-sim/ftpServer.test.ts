@@ -235,6 +235,49 @@ describe('FTP server', () => {
     await expect(stat(path.join(rec.cardDir, 'EVENT', extra))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('logs each session: its commands in order (the password left out), and its end', async () => {
+    rec.clearFtpSessions();
+    const c = await Control.open(rec.ports.ftp);
+    await c.reply();
+    await c.cmd('USER root');
+    await c.cmd(`PASS ${defaultFtpPassword}`);
+    await c.cmd('CWD /mnt/sdcard/NORMAL/');
+    await c.cmd('QUIT');
+    c.close();
+    const dropped = await Control.open(rec.ports.ftp);
+    await dropped.reply();
+    await dropped.cmd('USER root');
+    await expect.poll(() => rec.ftpSessions()[1]?.commands).toEqual(['USER root']);
+    expect(rec.ftpSessions()[1]?.open).toBe(true);
+    dropped.close();
+    await expect.poll(() => rec.ftpSessions().map((s) => s.open)).toEqual([false, false]);
+    expect(rec.ftpSessions()[0]?.commands).toEqual(['USER root', 'PASS', 'CWD /mnt/sdcard/NORMAL/', 'QUIT']);
+    expect(JSON.stringify(rec.ftpSessions())).not.toContain(defaultFtpPassword);
+  });
+
+  it('refuses or silences new connections while told to, and answers again after', async () => {
+    /** What a new connection gets within 1.5 s: its first bytes, a reset, an end, or nothing. */
+    const firstAnswer = () =>
+      new Promise<string>((resolve) => {
+        const s = net.connect({ host: '127.0.0.1', port: rec.ports.ftp });
+        const done = (what: string) => {
+          clearTimeout(timer);
+          s.destroy();
+          resolve(what);
+        };
+        const timer = setTimeout(() => done('nothing'), 1500);
+        s.on('data', (b: Buffer) => done(b.toString('latin1').slice(0, 3)));
+        s.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? 'error'));
+        s.on('end', () => done('end'));
+      });
+    await rec.control.setFtpMode('refuse');
+    expect(await firstAnswer()).toBe('ECONNRESET');
+    await rec.control.setFtpMode('silent');
+    expect(await firstAnswer()).toBe('nothing');
+    await rec.control.setFtpMode('answer');
+    expect(await firstAnswer()).toBe('220');
+  }, 30_000);
+
   it('leaves no process behind when stopped', async () => {
     const other = await startRecorder({ services: ['ftp'] });
     const port = other.ports.ftp;

@@ -9,8 +9,22 @@ import { startServiceChild, type ServiceChild } from './childProcess';
 
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ftp_server.py');
 
+/** What one FTP session said: its commands in order (no password), and whether it has ended. */
+export interface FtpSession {
+  id: number;
+  commands: string[];
+  open: boolean;
+}
+
+/** New connections: answered, refused with a reset, or accepted and never answered. */
+export type FtpMode = 'answer' | 'refuse' | 'silent';
+
 export interface FtpServer {
   port: number;
+  /** Every session since the start (or the last `clearSessions`), oldest first. */
+  sessions(): FtpSession[];
+  clearSessions(): void;
+  setMode(mode: FtpMode): Promise<void>;
   /** Makes the next `count` downloads stop half-way (0 turns it off). */
   stopTransfersHalfway(count: number): Promise<void>;
   /** Data connections opened from now on send at most this many bytes a second (0: no limit). */
@@ -31,6 +45,17 @@ export async function startFtpServer(opts: {
   // A virtual root whose mnt/sdcard links to the card, so clients see "/mnt/sdcard/NORMAL/".
   const root = await mkdtemp(path.join(os.tmpdir(), 'recorder-ftp-'));
   let child: ServiceChild;
+  const sessions = new Map<number, FtpSession>();
+  const onLine = (line: string): void => {
+    const m = /^SESSION (\d+) (OPEN|CLOSE|CMD (.*))$/.exec(line.trim());
+    if (!m) return;
+    const id = Number(m[1]);
+    if (m[2] === 'OPEN') sessions.set(id, { id, commands: [], open: true });
+    const session = sessions.get(id);
+    if (!session) return;
+    if (m[2] === 'CLOSE') session.open = false;
+    else if (m[3] !== undefined) session.commands.push(m[3]);
+  };
   try {
     await mkdir(path.join(root, 'mnt'));
     await symlink(path.resolve(opts.cardDir), path.join(root, 'mnt', 'sdcard'), 'dir');
@@ -46,7 +71,7 @@ export async function startFtpServer(opts: {
         '--user',
         opts.user,
       ],
-      { stdinFirstLine: opts.password, name: 'FTP server' },
+      { stdinFirstLine: opts.password, name: 'FTP server', onLine },
     );
   } catch (err) {
     await rm(root, { recursive: true, force: true });
@@ -54,6 +79,13 @@ export async function startFtpServer(opts: {
   }
   return {
     port: child.port,
+    sessions: () => [...sessions.values()].map((s) => ({ ...s, commands: [...s.commands] })),
+    clearSessions: () => sessions.clear(),
+    async setMode(mode) {
+      if (mode !== 'answer' && mode !== 'refuse' && mode !== 'silent')
+        throw new Error(`unknown mode ${String(mode)}`);
+      await child.request(`mode ${mode}`, `ACK mode ${mode}`);
+    },
     async stopTransfersHalfway(count) {
       if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number');
       await child.request(`half ${count}`, `ACK half ${count}`);

@@ -16,9 +16,12 @@ Control lines:
 
 import argparse
 import errno
+import itertools
 import logging
 import os
 import shutil
+import socket
+import struct
 import sys
 import threading
 
@@ -27,7 +30,7 @@ from pyftpdlib.filesystems import AbstractedFS
 from pyftpdlib.handlers import DTPHandler, FTPHandler, FileProducer, ThrottledDTPHandler, _FileReadWriteError
 from pyftpdlib.servers import FTPServer
 
-faults = {"half": 0, "card_out": False, "rate": 0}
+faults = {"half": 0, "card_out": False, "mode": "answer", "rate": 0}
 faults_lock = threading.Lock()
 
 
@@ -79,9 +82,36 @@ def data_handler():
     return type("RateLimitedDTPHandler", (ThrottledDTPHandler,), {"write_limit": rate})
 
 
+out_lock = threading.Lock()
+session_ids = itertools.count(1)
+
+
+def say(line):
+    with out_lock:
+        print(line, flush=True)
+
+
+def printable(text):
+    """One line of the log: control characters shown as escapes."""
+    return text.encode("unicode_escape").decode("ascii")
+
+
 class RecorderHandler(FTPHandler):
     banner = "Recorder FTP server ready."
     default_sendfile = FTPHandler.use_sendfile
+    session = 0
+
+    def on_connect(self):
+        self.session = next(session_ids)
+        say("SESSION %d OPEN" % self.session)
+
+    def on_disconnect(self):
+        say("SESSION %d CLOSE" % self.session)
+
+    def pre_process_command(self, line, cmd, arg):
+        shown = cmd if cmd == "PASS" or not arg else "%s %s" % (cmd, printable(arg))
+        say("SESSION %d CMD %s" % (self.session, shown))
+        return super().pre_process_command(line, cmd, arg)
 
     # The data connection's handler is chosen when the passive port is opened.
     def ftp_PASV(self, line):
@@ -118,17 +148,39 @@ def watch_stdin(root):
         if len(parts) == 2 and parts[0] == "half" and parts[1].isdigit():
             with faults_lock:
                 faults["half"] = int(parts[1])
-            print("ACK half %s" % parts[1], flush=True)
+            say("ACK half %s" % parts[1])
         elif len(parts) == 2 and parts[0] == "rate" and parts[1].isdigit():
             faults["rate"] = int(parts[1])
-            print("ACK rate %s" % parts[1], flush=True)
+            say("ACK rate %s" % parts[1])
         elif len(parts) == 2 and parts[0] == "card" and parts[1] in ("in", "out"):
             faults["card_out"] = parts[1] == "out"
-            print("ACK card %s" % parts[1], flush=True)
+            say("ACK card %s" % parts[1])
+        elif len(parts) == 2 and parts[0] == "mode" and parts[1] in ("answer", "refuse", "silent"):
+            faults["mode"] = parts[1]
+            say("ACK mode %s" % parts[1])
     # The parent has gone (or closed our stdin): stop at once, taking the
     # virtual root with us (it holds only the link to the card).
     shutil.rmtree(root, ignore_errors=True)
     os._exit(0)
+
+
+class RecorderServer(FTPServer):
+    """Refuses or silences new connections while told to."""
+
+    silent = []
+
+    def handle_accepted(self, sock, addr):
+        mode = faults["mode"]
+        if mode == "refuse":
+            # A reset, as from a port that accepts no connection.
+            sock.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack("ii", 1, 0))
+            sock.close()
+            return None
+        if mode == "silent":
+            # Kept open and never read or answered, until the server stops.
+            self.silent.append(sock)
+            return None
+        return super().handle_accepted(sock, addr)
 
 
 def main():
@@ -154,7 +206,7 @@ def main():
     RecorderHandler.permit_foreign_addresses = False
     RecorderHandler.permit_privileged_ports = False
 
-    server = FTPServer(("127.0.0.1", args.port), RecorderHandler)
+    server = RecorderServer(("127.0.0.1", args.port), RecorderHandler)
     print("PORT %d" % server.socket.getsockname()[1], flush=True)
     threading.Thread(target=watch_stdin, args=(args.root,), daemon=True).start()
     server.serve_forever(handle_exit=True)

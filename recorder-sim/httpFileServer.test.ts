@@ -119,6 +119,17 @@ describe('HTTP file server', () => {
     expect(Buffer.from(await (await fetch(url(`/EVENT/${name}`))).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  it('waits the delay it is given before each answer, and answers at once again after', async () => {
+    rec.control.setHttpDelay(400);
+    const started = Date.now();
+    const [a, b] = await Promise.all([fetch(url(`/EVENT/${name}`)), fetch(url('/NORMAL/thumb.JPG'))]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    rec.control.setHttpDelay(0);
+    expect(() => rec.control.setHttpDelay(-1)).toThrow();
+  });
+
   it('serves nothing while the card is out of its slot', async () => {
     await rec.control.removeSdCard();
     expect((await fetch(url(`/EVENT/${name}`))).status).toBe(404);

@@ -75,6 +75,8 @@ export class HttpFileServer {
   private readonly broken = new Map<string, BrokenMode>();
   private readonly logged: HttpRequestRecord[] = [];
   port = 0;
+  /** Wait before answering each request, ms (a slow recorder). */
+  delayMs = 0;
 
   constructor(
     private readonly cardDir: string,
@@ -151,6 +153,7 @@ export class HttpFileServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;

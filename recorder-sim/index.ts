@@ -11,7 +11,7 @@ import { cardFolders, fillCard, type CardClip, type CardContentOptions } from '.
 import type { CommandHooks } from './commandApply';
 import type { ParsedRequest } from './commandRequest';
 import { CommandPort, type ReplyMode, type ValueFault } from './commandPort';
-import { startFtpServer, type FtpServer } from './ftpServer';
+import { startFtpServer, type FtpMode, type FtpServer, type FtpSession } from './ftpServer';
 import { HeartbeatPort, heartbeatBytes } from './heartbeatPort';
 import { HttpFileServer, type BrokenMode, type HttpRequestRecord } from './httpFileServer';
 import { startRtspServer, type RtspServer } from './rtspServer';
@@ -20,6 +20,7 @@ import { defaultWifiPassword, initialState, type RecorderState } from './state';
 export type { ParsedRequest } from './commandRequest';
 export type { ReplyMode, ValueFault } from './commandPort';
 export type { BrokenMode, HttpRequestRecord } from './httpFileServer';
+export type { FtpMode, FtpSession } from './ftpServer';
 export type { RecorderState } from './state';
 
 export type ServiceName = 'command' | 'heartbeat' | 'ftp' | 'http' | 'rtsp' | 'control';
@@ -98,6 +99,10 @@ export interface RecorderControl {
   breakHttpFile(relPath: string, mode?: BrokenMode): void;
   /** Makes every file readable over HTTP again. */
   repairHttpFiles(): void;
+  /** New FTP connections: answered, refused with a reset, or accepted and never answered. */
+  setFtpMode(mode: FtpMode): Promise<void>;
+  /** Wait before the HTTP file server answers each request, ms (0 for none). */
+  setHttpDelay(ms: number): void;
 }
 
 export interface Recorder {
@@ -116,6 +121,9 @@ export interface Recorder {
   /** Requests answered by the HTTP file server (method, path, Range header, status), oldest first. */
   httpRequests(): HttpRequestRecord[];
   clearHttpRequests(): void;
+  /** The FTP sessions since the start or the last clear: each one's commands, and whether it has ended. */
+  ftpSessions(): FtpSession[];
+  clearFtpSessions(): void;
   stop(): Promise<void>;
 }
 
@@ -306,6 +314,14 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     },
     breakHttpFile: (relPath, mode = 'error') => httpFiles.breakFile(relPath, mode),
     repairHttpFiles: () => httpFiles.repairAll(),
+    async setFtpMode(mode) {
+      if (!ftp) throw new Error('the FTP server is not running');
+      await ftp.setMode(mode);
+    },
+    setHttpDelay(ms) {
+      if (!(ms >= 0)) throw new Error('the HTTP delay must be 0 or more');
+      httpFiles.delayMs = ms;
+    },
   };
 
   if (services.has('control')) {
@@ -314,6 +330,7 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
       state,
       () => command.requests(),
       () => httpFiles.requests(),
+      () => ftp?.sessions() ?? [],
     );
     try {
       ports.control = await server.listen(options.ports?.control ?? 0);
@@ -335,6 +352,8 @@ export async function startRecorder(options: RecorderOptions = {}): Promise<Reco
     clearRequests: () => command.clearRequests(),
     httpRequests: () => httpFiles.requests(),
     clearHttpRequests: () => httpFiles.clearRequests(),
+    ftpSessions: () => ftp?.sessions() ?? [],
+    clearFtpSessions: () => ftp?.clearSessions(),
     stop,
   };
 }
