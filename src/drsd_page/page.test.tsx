@@ -15,7 +15,7 @@ import {
 } from './pageFixture';
 import { tabTapped } from './page';
 import { drsd } from './state';
-import { longPressMs } from './views';
+import { longPress } from './testing';
 
 let recorder: Recorder;
 let tp: TestPlatform | undefined;
@@ -47,13 +47,6 @@ afterEach(async () => {
 
 const rows = (kind: string) => [...document.querySelectorAll(`[data-row="${kind}"]`)];
 const tab = (label: string) => screen.getByRole('button', { name: label });
-
-async function longPress(el: Element): Promise<void> {
-  fireEvent.pointerDown(el);
-  await act(() => new Promise((r) => setTimeout(r, longPressMs + 50)));
-  fireEvent.pointerUp(el);
-  fireEvent.click(el);
-}
 
 describe('SD-card browser page', () => {
   it('shows the normal tab as date rows and groups, front groups first, and switches tabs', async () => {
