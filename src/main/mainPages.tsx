@@ -28,9 +28,7 @@ export const main_pages: readonly MainPageEntry[] = [
   { logName: 'LiveView', create: once(() => <LivePreviewPage />) },
   {
     logName: 'DrSD',
-    create: () => (
-      <DrSDPage connectPage={disconnectedPage} player={() => <VideoApp />} />
-    ),
+    create: () => <DrSDPage connectPage={disconnectedPage} player={() => <VideoApp />} />,
   },
   { logName: 'Download', create: () => <DownloadPage /> },
   { logName: 'Setting', create: () => <SettingPage /> },
