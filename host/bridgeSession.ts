@@ -14,6 +14,44 @@ import type { NodePlatform } from '../src/platform/node/index';
 
 type Method = (args: unknown[]) => Promise<unknown> | unknown;
 
+/** A source of pushes that can stop reading while the page's connection is full. */
+interface Pausable {
+  pause?(): void;
+  resume?(): void;
+}
+
+function tooMany(what: string): PlatformError {
+  return new PlatformError(ErrorCode.refused, `Too many ${what} at once`);
+}
+
+/** Runs at most `limit` tasks at once; up to `queue` more wait their turn, the rest are refused. */
+class Gate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly queue: number,
+    private readonly what: string,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw tooMany(this.what);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 function badArgument(what: string): PlatformError {
   return new PlatformError(ErrorCode.io, `Bad argument: ${what}`);
 }
@@ -37,18 +75,47 @@ function obj(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
+/** Standard base64 with its padding; anything else is refused rather than decoded in part. */
+const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 function bytes(v: unknown, what: string): Uint8Array {
-  return new Uint8Array(Buffer.from(str(v, what), 'base64'));
+  const text = str(v, what);
+  if (!base64Form.test(text)) throw badArgument(`${what} must be base64`);
+  return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
 function b64(data: Uint8Array): string {
   return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64');
 }
 
-export function errorOf(error: unknown): { code: string; message: string } {
-  if (error instanceof PlatformError) return { code: error.code, message: error.message };
-  return { code: ErrorCode.io, message: error instanceof Error ? error.message : String(error) };
+/**
+ * The error as the page gets it. Paths inside the storage folder are shown relative to it and
+ * other absolute paths by their last name: the page never learns where the host keeps its files.
+ */
+export function errorOf(
+  error: unknown,
+  storageRoots: readonly string[] = [],
+): { code: string; message: string } {
+  const code = error instanceof PlatformError ? error.code : ErrorCode.io;
+  const message = error instanceof Error ? error.message : String(error);
+  return { code, message: storageRelative(message, storageRoots) };
 }
+
+export function storageRelative(message: string, roots: readonly string[]): string {
+  let text = message;
+  for (const root of [...roots].sort((a, b) => b.length - a.length)) {
+    const prefix = root.endsWith('/') ? root : `${root}/`;
+    text = text.split(prefix).join('').split(root).join('.');
+  }
+  // What is left of an absolute path (outside the storage) keeps only its last name.
+  return text.replace(/(^|[\s'"(=])\/(?:[^\s'"/]+\/)+([^\s'"/]*)/g, '$1$2');
+}
+
+/** Largest read answered in one message (its base64 must fit in the host's message cap). */
+export const maxReadBytes = 12 * 1024 * 1024;
+
+/** Per page: open connections and downloads, live views, merges and thumbnails at once. */
+export const sessionLimits = { sockets: 32, liveViews: 2, merges: 2, thumbnails: 2, queuedThumbnails: 64 };
 
 export class BridgeSession {
   private nextHandle = 1;
@@ -58,7 +125,16 @@ export class BridgeSession {
   private readonly views = new Map<number, LiveViewStream>();
   private readonly methods: Record<string, Method>;
   private closed = false;
+  private paused = false;
+  private merges = 0;
+  private readonly thumbnailGate = new Gate(
+    sessionLimits.thumbnails,
+    sessionLimits.queuedThumbnails,
+    'thumbnails',
+  );
   private readonly stopNetworkWatch: () => void;
+  /** The storage folder as given and as resolved, for error texts. */
+  private readonly storageRoots: string[];
 
   constructor(
     private readonly platform: NodePlatform,
@@ -66,12 +142,58 @@ export class BridgeSession {
     /** The host's own parts a call reaches: the network watch looks again when the page asks. */
     private readonly hooks: { recheckNetwork?: () => void } = {},
   ) {
+    this.storageRoots = [platform.files.root, platform.files.partial.root];
     this.methods = this.buildMethods();
     this.stopNetworkWatch = platform.network.onChange((type) => this.push({ event: 'network', type }));
   }
 
   private push(message: BridgePush): void {
     if (!this.closed) this.send(message);
+  }
+
+  private errorOf(error: unknown) {
+    return errorOf(error, this.storageRoots);
+  }
+
+  /** The page's connection is full: sockets and live views stop reading until `resumeSources`. */
+  pauseSources(): void {
+    if (this.paused) return;
+    this.paused = true;
+    for (const source of [...this.sockets.values(), ...this.views.values()]) (source as Pausable).pause?.();
+  }
+
+  resumeSources(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    for (const source of [...this.sockets.values(), ...this.views.values()]) (source as Pausable).resume?.();
+  }
+
+  /** Refuses a read whose answer could not travel in one message, before anything is read. */
+  private async fitsOneAnswer(path: string, length: number): Promise<void> {
+    if (length <= maxReadBytes) return;
+    const entry = await this.platform.files.stat(path);
+    if (entry !== null && entry.size > maxReadBytes) {
+      throw new PlatformError(
+        ErrorCode.refused,
+        `"${path}" is too large to read at once (${entry.size} bytes): read it in ranges`,
+      );
+    }
+  }
+
+  /** Connections and live views being opened now, counted against the limits while they open. */
+  private opening = { connections: 0, views: 0 };
+
+  /** Runs `open` when the page is under `limit` of that kind, counting it while it opens. */
+  private async within<T>(kind: 'connections' | 'views', open: () => Promise<T>): Promise<T> {
+    const count = kind === 'connections' ? this.sockets.size + this.downloads.size : this.views.size;
+    const limit = kind === 'connections' ? sessionLimits.sockets : sessionLimits.liveViews;
+    if (count + this.opening[kind] >= limit) throw tooMany(kind === 'views' ? 'live views' : kind);
+    this.opening[kind]++;
+    try {
+      return await open();
+    } finally {
+      this.opening[kind]--;
+    }
   }
 
   async handle(call: BridgeCall): Promise<BridgeAnswer> {
@@ -86,7 +208,7 @@ export class BridgeSession {
     try {
       return { id: call.id, ok: true, result: (await method(call.args)) ?? null };
     } catch (error) {
-      return { id: call.id, ok: false, error: errorOf(error) };
+      return { id: call.id, ok: false, error: this.errorOf(error) };
     }
   }
 
@@ -122,13 +244,20 @@ export class BridgeSession {
     const f = p.files;
     return {
       'net.connect': async ([host, port, options]) => {
-        const socket = await p.net.connect(str(host, 'host'), num(port, 'port'), {
-          timeoutMs: num(obj(options, 'options').timeoutMs, 'timeoutMs'),
-        });
+        const socket = await this.within('connections', () =>
+          p.net.connect(str(host, 'host'), num(port, 'port'), {
+            timeoutMs: num(obj(options, 'options').timeoutMs, 'timeoutMs'),
+          }),
+        );
+        if (this.closed) {
+          socket.destroy();
+          throw new PlatformError(ErrorCode.io, 'The page has gone');
+        }
         const handle = this.nextHandle++;
         this.sockets.set(handle, socket);
+        if (this.paused) (socket as Pausable).pause?.();
         socket.onData((chunk) => this.push({ event: 'data', handle, data: b64(chunk) }));
-        socket.onError((error) => this.push({ event: 'error', handle, error: errorOf(error) }));
+        socket.onError((error) => this.push({ event: 'error', handle, error: this.errorOf(error) }));
         socket.onClose(() => {
           this.sockets.delete(handle);
           this.push({ event: 'close', handle });
@@ -143,16 +272,22 @@ export class BridgeSession {
       'net.download': async ([host, port, options]) => {
         const o = obj(options, 'options');
         const handle = this.nextHandle++;
-        const download = await p.net.download(str(host, 'host'), num(port, 'port'), {
-          path: str(o.path, 'path'),
-          timeoutMs: num(o.timeoutMs, 'timeoutMs'),
-          idleTimeoutMs: optNum(o.idleTimeoutMs, 'idleTimeoutMs'),
-          onProgress: o.progress ? (value) => this.push({ event: 'progress', handle, value }) : undefined,
-        });
+        const download = await this.within('connections', () =>
+          p.net.download(str(host, 'host'), num(port, 'port'), {
+            path: str(o.path, 'path'),
+            timeoutMs: num(o.timeoutMs, 'timeoutMs'),
+            idleTimeoutMs: optNum(o.idleTimeoutMs, 'idleTimeoutMs'),
+            onProgress: o.progress ? (value) => this.push({ event: 'progress', handle, value }) : undefined,
+          }),
+        );
+        if (this.closed) {
+          await download.discard();
+          throw new PlatformError(ErrorCode.io, 'The page has gone');
+        }
         this.downloads.set(handle, download);
         download.done.then(
           (result) => this.push({ event: 'done', handle, ok: true, result }),
-          (error: unknown) => this.push({ event: 'done', handle, ok: false, error: errorOf(error) }),
+          (error: unknown) => this.push({ event: 'done', handle, ok: false, error: this.errorOf(error) }),
         );
         return handle;
       },
@@ -180,14 +315,17 @@ export class BridgeSession {
       'files.rename': ([from, to]) => f.rename(str(from, 'from'), str(to, 'to')),
       'files.appendText': ([path, text]) => f.appendText(str(path, 'path'), str(text, 'text')),
       'files.writeBytes': ([path, data]) => f.writeBytes(str(path, 'path'), bytes(data, 'data')),
-      'files.readText': ([path]) => f.readText(str(path, 'path')),
+      'files.readText': async ([path]) => {
+        const p = str(path, 'path');
+        await this.fitsOneAnswer(p, Infinity);
+        return f.readText(p);
+      },
       'files.readBytes': async ([path, range]) => {
+        const p = str(path, 'path');
         const r = range === undefined || range === null ? undefined : obj(range, 'range');
-        const data = await f.readBytes(
-          str(path, 'path'),
-          r ? { offset: num(r.offset, 'offset'), length: num(r.length, 'length') } : undefined,
-        );
-        return b64(data);
+        const wanted = r ? { offset: num(r.offset, 'offset'), length: num(r.length, 'length') } : undefined;
+        await this.fitsOneAnswer(p, wanted?.length ?? Infinity);
+        return b64(await f.readBytes(p, wanted));
       },
       'files.openWrite': async ([path]) => {
         const stream = await f.openWrite(str(path, 'path'));
@@ -254,27 +392,29 @@ export class BridgeSession {
       'gallery.saveVideo': ([path, album]) => p.gallery.saveVideo(str(path, 'path'), str(album, 'album')),
       'thumbnails.videoThumbnail': ([request]) => {
         const r = obj(request, 'request');
-        return p.thumbnails.videoThumbnail({
+        const checked = {
           video: str(r.video, 'video'),
           thumbnailPath: str(r.thumbnailPath, 'thumbnailPath'),
           maxWidth: optNum(r.maxWidth, 'maxWidth'),
           maxHeight: optNum(r.maxHeight, 'maxHeight'),
           quality: optNum(r.quality, 'quality'),
           timeMs: optNum(r.timeMs, 'timeMs'),
-        });
+        };
+        return this.thumbnailGate.run(() => p.thumbnails.videoThumbnail(checked));
       },
       'merge.merge': ([output, inputs]) => {
         if (!Array.isArray(inputs)) throw badArgument('inputs must be a list');
+        const out = str(output, 'output');
+        const paths = inputs.map((i) => str(i, 'input'));
+        if (this.merges >= sessionLimits.merges) throw tooMany('merges');
+        this.merges++;
         const handle = this.nextHandle++;
         p.merge
-          .merge(
-            str(output, 'output'),
-            inputs.map((i) => str(i, 'input')),
-            (value) => this.push({ event: 'progress', handle, value }),
-          )
+          .merge(out, paths, (value) => this.push({ event: 'progress', handle, value }))
+          .finally(() => this.merges--)
           .then(
             (result) => this.push({ event: 'done', handle, ok: true, result }),
-            (error: unknown) => this.push({ event: 'done', handle, ok: false, error: errorOf(error) }),
+            (error: unknown) => this.push({ event: 'done', handle, ok: false, error: this.errorOf(error) }),
           );
         return handle;
       },
@@ -284,11 +424,16 @@ export class BridgeSession {
         for (const [k, v] of Object.entries(raw)) {
           if (typeof v === 'string' || typeof v === 'number') clean[k] = v;
         }
-        const view = await p.liveView.open(str(url, 'url'), clean);
+        const view = await this.within('views', () => p.liveView.open(str(url, 'url'), clean));
+        if (this.closed) {
+          view.stop();
+          throw new PlatformError(ErrorCode.io, 'The page has gone');
+        }
         const handle = this.nextHandle++;
         this.views.set(handle, view);
+        if (this.paused) (view as Pausable).pause?.();
         view.onData((chunk) => this.push({ event: 'data', handle, data: b64(chunk) }));
-        view.onError((error) => this.push({ event: 'error', handle, error: errorOf(error) }));
+        view.onError((error) => this.push({ event: 'error', handle, error: this.errorOf(error) }));
         view.onEnd(() => {
           this.views.delete(handle);
           this.push({ event: 'close', handle });

@@ -128,6 +128,9 @@ export interface LiveViewRelay {
   onEnd(listener: () => void): Unsubscribe;
   /** Kills ffmpeg at once; nothing more is delivered. */
   stop(): void;
+  /** Stops reading ffmpeg's output (it then waits) until `resume`: the page's connection is full. */
+  pause(): void;
+  resume(): void;
   /** ffmpeg's process id (for tests and the host's log). */
   readonly pid: number | undefined;
   /** Settles when the process has gone. */
@@ -184,6 +187,8 @@ export function startLiveViewRelay(
     onData: (listener) => data.add(listener),
     onError: (listener) => errors.add(listener),
     onEnd: (listener) => ends.add(listener),
+    pause: () => child.stdout?.pause(),
+    resume: () => child.stdout?.resume(),
     stop() {
       if (stopped) return;
       stopped = true;

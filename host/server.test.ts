@@ -89,7 +89,7 @@ describe('host server', () => {
     expect(first.status).toBe(200);
     expect(first.body).toContain('<div id="root">');
     const cookie = String((first.headers['set-cookie'] as string[])[0]).split(';')[0] ?? '';
-    expect(cookie).toContain('trackvisor_token=');
+    expect(cookie).toContain(`trackvisor_token_${host.port}=`);
     const script = await get('/assets/index.js', { cookie });
     expect([script.status, script.body]).toEqual([200, 'console.log(1)']);
     const lang = await get('/assets/langs/en.json', { cookie });

@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   configPath,
   isCall,
@@ -13,10 +13,12 @@ import {
   tokenCookie,
   tokenParam,
   wsPath,
+  type BridgeMessage,
 } from '../src/platform/bridgeProtocol';
+import { ErrorCode } from '../src/platform/index';
 import { ConfinedRoot } from '../src/platform/node/confinedPath';
 import type { NodePlatform } from '../src/platform/node/index';
-import { BridgeSession } from './bridgeSession';
+import { BridgeSession, errorOf } from './bridgeSession';
 import { isNetworkType, type NetworkWatch } from './networkWatch';
 import { sendFile } from './staticFiles';
 
@@ -64,16 +66,53 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-/** Largest WebSocket message accepted (a written file travels base64 in one message). */
-const maxMessageBytes = 256 * 1024 * 1024;
+/** Largest WebSocket message accepted; a larger one closes that page's connection (1009). */
+export const maxMessageBytes = 16 * 1024 * 1024;
 
-function cookieToken(req: IncomingMessage): string | null {
+/** Per page: pushes wait while this much is unsent, and reading stops while calls this large run. */
+export const flow = { outHigh: 8 << 20, outLow: 1 << 20, inHigh: 64 << 20, inLow: 16 << 20 };
+
+function messageSize(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.byteLength, 0);
+  return raw.byteLength;
+}
+
+function readCall(raw: RawData, isBinary: boolean): unknown {
+  if (isBinary) return null;
+  try {
+    return JSON.parse(String(raw)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The token cookie's name: one per host port, so hosts on other ports neither see nor replace it. */
+export function tokenCookieName(port: number): string {
+  return `${tokenCookie}_${port}`;
+}
+
+/** The token from the request's cookie; null when absent or not decodable. */
+function cookieToken(req: IncomingMessage, name: string): string | null {
   const header = req.headers.cookie ?? '';
   for (const part of header.split(';')) {
-    const [name, ...rest] = part.trim().split('=');
-    if (name === tokenCookie) return decodeURIComponent(rest.join('='));
+    const [key, ...rest] = part.trim().split('=');
+    if (key !== name) continue;
+    try {
+      return decodeURIComponent(rest.join('='));
+    } catch {
+      return null;
+    }
   }
   return null;
+}
+
+/** The request's address, or null when it is not one (such as "//"). */
+function requestUrl(req: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(req.url ?? '/', origin);
+  } catch {
+    return null;
+  }
 }
 
 function sameToken(given: string | null | undefined, token: string): boolean {
@@ -95,16 +134,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const assets = new ConfinedRoot(options.assetsDir, 'asset folder');
   const { platform } = options;
   let origin = '';
+  let cookieName = tokenCookie;
 
   const tokenOf = (req: IncomingMessage, url: URL): { ok: boolean; fromQuery: boolean } => {
     if (sameToken(url.searchParams.get(tokenParam), token)) return { ok: true, fromQuery: true };
     const header = req.headers['x-trackvisor-token'];
     if (sameToken(typeof header === 'string' ? header : null, token)) return { ok: true, fromQuery: false };
-    return { ok: sameToken(cookieToken(req), token), fromQuery: false };
+    return { ok: sameToken(cookieToken(req, cookieName), token), fromQuery: false };
   };
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', origin);
+    const url = requestUrl(req, origin);
+    if (url === null) return deny(res, 400, 'Bad request');
     const access = tokenOf(req, url);
     if (!access.ok)
       return deny(res, 403, 'Forbidden: open the address the host printed (it carries the token).');
@@ -124,7 +165,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method not allowed');
     const cookie: Record<string, string> = access.fromQuery
-      ? { 'Set-Cookie': `${tokenCookie}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict` }
+      ? { 'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict` }
       : {};
 
     let path: string;
@@ -144,7 +185,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (path.startsWith(mediaPrefix)) {
       const rel = path.slice(mediaPrefix.length);
-      if (await sendFile(req, res, platform.files.confined, rel, cookie)) return;
+      // A page or picture stored there must never run as part of the app.
+      const inert = { 'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff' };
+      if (await sendFile(req, res, platform.files.confined, rel, { ...cookie, ...inert })) return;
       return deny(res, 404, 'No such media file');
     }
     const rel = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
@@ -164,38 +207,77 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', origin);
+    // The HTTP server no longer watches an upgraded socket: a reset must not end the host.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number, reason: string) => {
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (socket.writable)
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      else socket.destroy();
     };
-    if (url.pathname !== wsPath) return refuse(404, 'Not Found');
-    if (!tokenOf(req, url).ok) return refuse(403, 'Forbidden');
-    if (req.headers.origin !== origin) return refuse(403, 'Forbidden');
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    try {
+      const url = requestUrl(req, origin);
+      if (url === null) return refuse(400, 'Bad Request');
+      if (url.pathname !== wsPath) return refuse(404, 'Not Found');
+      if (!tokenOf(req, url).ok) return refuse(403, 'Forbidden');
+      if (req.headers.origin !== origin) return refuse(403, 'Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
+    } catch (error) {
+      log(`Upgrade ${req.url ?? ''} failed: ${(error as Error).message}`);
+      refuse(400, 'Bad Request');
+    }
   });
 
   const attach = (ws: WebSocket) => {
-    const session = new BridgeSession(
-      platform,
-      (push) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(push));
-      },
-      { recheckNetwork: () => options.network?.recheck() },
-    );
-    ws.on('message', (raw, isBinary) => {
-      let call: unknown;
-      try {
-        call = isBinary ? null : JSON.parse(String(raw));
-      } catch {
-        call = null;
+    // Bytes handed to the page's connection and not yet written out; calls being carried out.
+    let queued = 0;
+    let inFlight = 0;
+    let reading = true;
+    const session = new BridgeSession(platform, (push) => send(push), {
+      recheckNetwork: () => options.network?.recheck(),
+    });
+    const send = (message: BridgeMessage): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      let text = JSON.stringify(message);
+      if (text.length > maxMessageBytes && 'id' in message) {
+        text = JSON.stringify({
+          id: message.id,
+          ok: false,
+          error: { code: ErrorCode.refused, message: 'The answer is too large for one message' },
+        });
       }
+      queued += text.length;
+      if (queued > flow.outHigh) session.pauseSources();
+      ws.send(text, () => {
+        queued -= text.length;
+        if (queued <= flow.outLow) session.resumeSources();
+      });
+    };
+    ws.on('message', (raw, isBinary) => {
+      const size = messageSize(raw);
+      const call = readCall(raw, isBinary);
       if (!isCall(call)) {
-        log('Ignored a WebSocket message that is not a call');
+        // A call that can be told apart by its number gets an answer; anything else is dropped.
+        const id = (call as { id?: unknown } | null)?.id;
+        if (typeof id === 'number' && Number.isSafeInteger(id)) {
+          send({ id, ok: false, error: { code: ErrorCode.io, message: 'Malformed call' } });
+        } else log('Ignored a WebSocket message that is not a call');
         return;
       }
-      void session.handle(call).then((answer) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
-      });
+      inFlight += size;
+      if (reading && inFlight > flow.inHigh) {
+        reading = false;
+        ws.pause();
+      }
+      session
+        .handle(call)
+        .then(send, (error: unknown) => send({ id: call.id, ok: false, error: errorOf(error) }))
+        .finally(() => {
+          inFlight -= size;
+          if (!reading && inFlight <= flow.inLow) {
+            reading = true;
+            ws.resume();
+          }
+        });
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => void session.close());
@@ -207,6 +289,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
+  cookieName = tokenCookieName(port);
   return {
     port,
     token,

@@ -29,7 +29,7 @@ export function isCall(v: unknown): v is BridgeCall {
   if (typeof v !== 'object' || v === null) return false;
   const c = v as Partial<BridgeCall>;
   return (
-    typeof c.id === 'number' &&
+    Number.isSafeInteger(c.id) &&
     typeof c.service === 'string' &&
     typeof c.method === 'string' &&
     Array.isArray(c.args)

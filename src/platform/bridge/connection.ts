@@ -5,6 +5,9 @@ import { tokenParam, wsPath, type BridgeMessage, type BridgePush } from '../brid
 
 type HandlePush = Exclude<BridgePush, { event: 'network' }>;
 
+/** Pushes kept for one handle before it is watched; a handle's first few are all that can come. */
+const maxEarlyPushes = 1024;
+
 export class BridgeConnection {
   private nextId = 1;
   private readonly pending = new Map<
@@ -12,6 +15,13 @@ export class BridgeConnection {
     { resolve: (v: unknown) => void; reject: (e: PlatformError) => void }
   >();
   private readonly watchers = new Map<number, (push: HandlePush) => void>();
+  /**
+   * Pushes for a handle nobody watches yet: the host may report an event (a merge that failed at
+   * once) before the answer that carries its handle arrives. Kept until `watch`.
+   */
+  private readonly early = new Map<number, HandlePush[]>();
+  /** Handles whose watcher has gone: their late pushes are dropped, not kept. */
+  private readonly retired = new Set<number>();
   private readonly networkListeners = new Set<(type: string) => void>();
   private lost: PlatformError | null = null;
 
@@ -61,7 +71,13 @@ export class BridgeConnection {
       for (const l of [...this.networkListeners]) l(message.type);
       return;
     }
-    this.watchers.get(message.handle)?.(message);
+    const watcher = this.watchers.get(message.handle);
+    if (watcher) watcher(message);
+    else if (!this.retired.has(message.handle)) {
+      const kept = this.early.get(message.handle) ?? [];
+      if (kept.length < maxEarlyPushes) kept.push(message);
+      this.early.set(message.handle, kept);
+    }
   }
 
   private fail(): void {
@@ -73,6 +89,7 @@ export class BridgeConnection {
       watcher({ event: 'close', handle });
     }
     this.watchers.clear();
+    this.early.clear();
   }
 
   call(service: string, method: string, ...args: unknown[]): Promise<unknown> {
@@ -84,10 +101,33 @@ export class BridgeConnection {
     });
   }
 
-  /** Delivers the pushes of `handle`; pushes arrive only after the call that opened it answered. */
+  /** Delivers the pushes of `handle`, first those that came before its call answered. */
   watch(handle: number, watcher: (push: HandlePush) => void): () => void {
+    const unwatch = () => {
+      if (this.watchers.get(handle) === watcher) this.watchers.delete(handle);
+      this.retired.add(handle);
+      this.early.delete(handle);
+    };
     this.watchers.set(handle, watcher);
-    return () => this.watchers.delete(handle);
+    this.retired.delete(handle);
+    const kept = this.early.get(handle);
+    this.early.delete(handle);
+    if (kept || this.lost) {
+      // After `watch` has returned: the watcher may use what it returned (to stop watching).
+      // A push that comes later comes in a later task, so the order stays as sent.
+      queueMicrotask(() => {
+        for (const push of kept ?? []) {
+          if (this.watchers.get(handle) !== watcher) return;
+          watcher(push);
+        }
+        if (this.lost && this.watchers.get(handle) === watcher) {
+          this.watchers.delete(handle);
+          watcher({ event: 'error', handle, error: { code: this.lost.code, message: this.lost.message } });
+          watcher({ event: 'close', handle });
+        }
+      });
+    }
+    return unwatch;
   }
 
   onNetwork(listener: (type: string) => void): () => void {

@@ -3,6 +3,12 @@
 import { startLiveViewRelay, type LiveViewRelay } from '../../../host/liveview';
 import type { AppConfig, LiveViewOptions, LiveViewService, LiveViewStream } from '../index';
 
+/** A relay's stream; the host pauses it while the page's connection is full. */
+export interface NodeLiveViewStream extends LiveViewStream {
+  pause(): void;
+  resume(): void;
+}
+
 export interface NodeLiveView extends LiveViewService {
   /** Relays still running (for the host's shutdown and for tests). */
   readonly running: ReadonlySet<LiveViewRelay>;
@@ -35,7 +41,9 @@ export function nodeLiveView(config: AppConfig, ffmpegPath?: string): NodeLiveVi
           onError: relay.onError,
           onEnd: relay.onEnd,
           stop: () => relay.stop(),
-        });
+          pause: () => relay.pause(),
+          resume: () => relay.resume(),
+        } satisfies NodeLiveViewStream);
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }

@@ -47,6 +47,7 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<Sock
 class NodeNetSocket implements NetSocket {
   private readonly events = new SocketEvents();
   private flowing = false;
+  private held = false;
 
   constructor(
     private readonly socket: Socket,
@@ -77,8 +78,20 @@ class NodeNetSocket implements NetSocket {
         this.watch?.(chunk);
         this.events.emitData(chunk);
       });
+      if (!this.held) this.socket.resume();
     }
     return off;
+  }
+
+  /** Stops reading (the bytes wait in the socket and the peer slows down) until `resume`. */
+  pause(): void {
+    this.held = true;
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.held = false;
+    if (this.flowing) this.socket.resume();
   }
 
   onError(listener: (error: PlatformError) => void): Unsubscribe {

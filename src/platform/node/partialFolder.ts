@@ -24,6 +24,8 @@ export interface PartialFile {
 
 export class PartialFolder {
   readonly dir: string;
+  /** The storage root with its links resolved. */
+  readonly root: string;
   private ready: Promise<void> | null = null;
 
   /** The folder itself is made on first use. */
@@ -34,6 +36,7 @@ export class PartialFolder {
     } catch {
       root = resolve(storageRoot);
     }
+    this.root = root;
     this.dir = join(root, partialFolderName);
   }
 
