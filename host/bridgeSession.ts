@@ -242,10 +242,11 @@ export class BridgeSession {
   private buildMethods(): Record<string, Method> {
     const p = this.platform;
     const f = p.files;
+    const net = p.sessionNet();
     return {
       'net.connect': async ([host, port, options]) => {
         const socket = await this.within('connections', () =>
-          p.net.connect(str(host, 'host'), num(port, 'port'), {
+          net.connect(str(host, 'host'), num(port, 'port'), {
             timeoutMs: num(obj(options, 'options').timeoutMs, 'timeoutMs'),
           }),
         );
@@ -273,7 +274,7 @@ export class BridgeSession {
         const o = obj(options, 'options');
         const handle = this.nextHandle++;
         const download = await this.within('connections', () =>
-          p.net.download(str(host, 'host'), num(port, 'port'), {
+          net.download(str(host, 'host'), num(port, 'port'), {
             path: str(o.path, 'path'),
             timeoutMs: num(o.timeoutMs, 'timeoutMs'),
             idleTimeoutMs: optNum(o.idleTimeoutMs, 'idleTimeoutMs'),

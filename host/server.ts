@@ -290,6 +290,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
   cookieName = tokenCookieName(port);
+  // A recorder on this machine must not announce the host's own port as a data port.
+  platform.netPolicy.forbidPort(port);
   return {
     port,
     token,

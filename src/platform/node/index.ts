@@ -2,7 +2,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppConfig, DeviceInfo, LifecycleState, NetworkType, OsFlavour, Platform } from '../index';
+import type {
+  AppConfig,
+  DeviceInfo,
+  LifecycleState,
+  NetService,
+  NetworkType,
+  OsFlavour,
+  Platform,
+} from '../index';
 import { nodeAssets } from './assets';
 import { NodeFiles } from './files';
 import { NodeNet } from './net';
@@ -49,6 +57,10 @@ export interface NodePlatformSettings {
 /** The Node platform plus handles the host uses to report outside changes. */
 export interface NodePlatform extends Platform {
   files: NodeFiles;
+  /** The address rules; the host tells it its own port. */
+  netPolicy: NetPolicy;
+  /** Sockets for one page: FTP data ports its control connections announced are its own. */
+  sessionNet(): NetService;
   /** Set by the host when the page's visibility or the network changes. */
   lifecycleState: Watched<LifecycleState>;
   networkType: Watched<NetworkType>;
@@ -81,7 +93,9 @@ export function createNodePlatform(settings: NodePlatformSettings): NodePlatform
   const lifecycleState = new Watched<LifecycleState>('resumed');
   const networkType = new Watched<NetworkType>('wifi');
   return {
-    net: new NodeNet(policy, files),
+    net: new NodeNet(policy.shared, files),
+    netPolicy: policy,
+    sessionNet: () => new NodeNet(policy.scope(), files),
     files,
     prefs: new NodePrefs(settings.prefsFile, settings.warn),
     device,

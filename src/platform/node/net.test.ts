@@ -176,6 +176,10 @@ describe('connect', () => {
     const { chunks, closed } = collect(data);
     await closed;
     expect(chunks.join('')).toBe('listing');
+    // One connection per announcement.
+    expect((await rejection(platform.net.connect('127.0.0.1', dataPort, { timeoutMs: 1000 }))).code).toBe(
+      ErrorCode.refused,
+    );
 
     // 227 with the recorder's own address opens its port too, for downloads as well.
     await control.write(new TextEncoder().encode('PASV\r\n'));
@@ -184,6 +188,30 @@ describe('connect', () => {
     await download.done;
     await download.commit();
     expect(await platform.files.readText('p.txt')).toBe('passive');
+    control.destroy();
+  });
+
+  it('refuses a control line that could plant an announcement, and sends none of it', async () => {
+    const target = await serve((s) => s.end('x'));
+    const received: string[] = [];
+    const ftpPort = await serve((s) => {
+      s.write('220 ready\r\n');
+      // A server that echoes what it got, as an error reply.
+      s.on('data', (d) => {
+        received.push(d.toString('latin1'));
+        s.write(`500 ${d.toString('latin1')}`);
+      });
+    });
+    const { platform } = await platformFor({ ftp: ftpPort });
+    const control = await platform.net.connect('127.0.0.1', ftpPort, { timeoutMs: 1000 });
+    control.onData(() => {});
+    const planted = `X\n227-(127,0,0,1,${target >> 8},${target & 255})\r\n`;
+    expect((await rejection(control.write(new TextEncoder().encode(planted)))).code).toBe(ErrorCode.refused);
+    await control.write(new TextEncoder().encode('NOOP\r\n'));
+    await expect.poll(() => received.join('')).toBe('NOOP\r\n');
+    expect((await rejection(platform.net.connect('127.0.0.1', target, { timeoutMs: 1000 }))).code).toBe(
+      ErrorCode.refused,
+    );
     control.destroy();
   });
 

@@ -16,7 +16,7 @@ import {
 import { SocketEvents } from '../socketEvents';
 import { toPlatformError } from './errors';
 import type { NodeFiles } from './files';
-import type { NetPolicy } from './netPolicy';
+import type { FtpControlWatch, NetScope } from './netPolicy';
 import type { PartialFile } from './partialFolder';
 
 /** Progress is reported at most this often (plus once at the end). */
@@ -52,7 +52,7 @@ class NodeNetSocket implements NetSocket {
   constructor(
     private readonly socket: Socket,
     private readonly label: string,
-    private readonly watch: ((chunk: Uint8Array) => void) | null,
+    private readonly control: FtpControlWatch | null,
   ) {
     socket.on('error', (error) => this.events.emitError(toPlatformError(error, `Connection to ${label}`)));
     socket.on('close', () => this.events.emitClose());
@@ -61,6 +61,11 @@ class NodeNetSocket implements NetSocket {
   write(bytes: Uint8Array): Promise<void> {
     if (this.events.closed || this.socket.destroyed) {
       return Promise.reject(new PlatformError(ErrorCode.io, `The connection to ${this.label} is closed`));
+    }
+    try {
+      this.control?.outgoing(bytes);
+    } catch (error) {
+      return Promise.reject(toPlatformError(error, `Sending to ${this.label}`));
     }
     return new Promise((resolve, reject) => {
       this.socket.write(bytes, (error) =>
@@ -75,7 +80,7 @@ class NodeNetSocket implements NetSocket {
     if (!this.flowing) {
       this.flowing = true;
       this.socket.on('data', (chunk: Buffer) => {
-        this.watch?.(chunk);
+        this.control?.incoming(chunk);
         this.events.emitData(chunk);
       });
       if (!this.held) this.socket.resume();
@@ -219,15 +224,16 @@ class NodeFileDownload implements FileDownload {
 }
 
 export class NodeNet implements NetService {
+  /** `policy`: the grants of the one page (or in-process user) this service serves. */
   constructor(
-    private readonly policy: NetPolicy,
+    private readonly policy: NetScope,
     private readonly files: NodeFiles,
   ) {}
 
   async connect(host: string, port: number, options: ConnectOptions): Promise<NetSocket> {
     this.policy.check(host, port);
     const socket = await openSocket(host, port, options.timeoutMs);
-    return new NodeNetSocket(socket, `${host}:${port}`, this.policy.controlWatcher(host, port));
+    return new NodeNetSocket(socket, `${host}:${port}`, this.policy.controlLink(host, port));
   }
 
   async download(host: string, port: number, options: DownloadOptions): Promise<FileDownload> {
