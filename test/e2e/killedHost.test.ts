@@ -129,4 +129,38 @@ describe('a host killed mid-write', () => {
       await second.stop();
     }
   });
+
+  it('leaves nothing under the final name of a merge killed mid-way, and nothing partial after the next start', async () => {
+    const clip = await ensureClip({ seconds: 2, label: 'M' });
+    const inputs: string[] = [];
+    await mkdir(join(storage, 'Trackvisor', 'NORMAL', 'long'), { recursive: true });
+    for (let i = 0; i < 120; i++) {
+      const name = `Trackvisor/NORMAL/long/clip${String(i).padStart(3, '0')}.MP4`;
+      await copyFile(clip, join(storage, name));
+      inputs.push(name);
+    }
+    const output = 'Trackvisor/NORMAL/long/clip000_J.MP4';
+    const first = await start();
+    try {
+      const bridge = await bridgeOf(first);
+      const handle = await bridge.result('merge', 'merge', output, inputs);
+      await bridge.push((p) => p.event === 'progress' && p.handle === handle && p.value >= 20);
+      await killed(first);
+    } finally {
+      await first.stop();
+    }
+    const afterKill = await filesUnder(storage);
+    expect(afterKill).not.toContain(output);
+    expect(afterKill.filter(isPartial)).toEqual([expect.stringMatching(/^\.partial\/merge-/)]);
+
+    const second = await start();
+    try {
+      const left = await filesUnder(storage);
+      expect(left.filter(isPartial)).toEqual([]);
+      expect(left).not.toContain(output);
+      expect(left.filter((p) => p.startsWith('Trackvisor/NORMAL/long/'))).toEqual(inputs);
+    } finally {
+      await second.stop();
+    }
+  });
 });
