@@ -15,6 +15,7 @@ import {
   ScanQueue,
   type LibEntry,
   type ScanContext,
+  type SeenListings,
 } from './scan';
 import { emptySelection, markAll, resetSelection, type Selection } from './selection';
 import { ThumbnailBook } from './thumbnails';
@@ -181,34 +182,39 @@ export class FileManager {
   /** Cleans the current tab's folder of unfinished downloads, then scans it. */
   _whichpath(): Promise<void> {
     const folder = tabPath(this.root, g.downloadTabSelectID);
-    void this.queue.run(() => _checkAnddeleteTMPFile(this.context(), folder));
-    return this.getCurrentPathFiles(folder);
+    // One job: no other scan comes between the clean-up and the scan that reuses its reading.
+    return this.queue.run(async () => {
+      const seen = await _checkAnddeleteTMPFile(this.context(), folder);
+      await this.scanJob(folder, seen);
+    });
   }
 
   /** Scans `folder` (after any scan already asked for) and shows the result. */
   getCurrentPathFiles(folder: string): Promise<void> {
-    return this.queue.run(async () => {
-      const [result] = await Promise.all([
-        getCurrentPathFiles(this.context(), folder),
-        this.thumbs.refresh(platform().files),
-      ]);
-      this.rebuild(() => {
-        this.scanned = true;
-        this.currentDirectory = result.currentDirectory;
-        lib.datetitle = result.datetitle;
-        lib.datetitleposition = result.datetitleposition;
-        if (!result.ok) {
-          // The view kind stays as it was; the page shows its empty view.
-          this.entries = [];
-          return;
-        }
-        lib.isFile = result.isFile;
-        if (!result.isFile) lib.isScroll.set(false);
-        this.selection.selectnum = 0;
-        this.selection.dateChecks = new Map();
-        this.entries = result.entries;
-        markAll(this.selection, this.entries);
-      });
+    return this.queue.run(() => this.scanJob(folder, null));
+  }
+
+  private async scanJob(folder: string, seen: SeenListings | null): Promise<void> {
+    const [result] = await Promise.all([
+      getCurrentPathFiles(this.context(), folder, seen),
+      this.thumbs.refresh(platform().files),
+    ]);
+    this.rebuild(() => {
+      this.scanned = true;
+      this.currentDirectory = result.currentDirectory;
+      lib.datetitle = result.datetitle;
+      lib.datetitleposition = result.datetitleposition;
+      if (!result.ok) {
+        // The view kind stays as it was; the page shows its empty view.
+        this.entries = [];
+        return;
+      }
+      lib.isFile = result.isFile;
+      if (!result.isFile) lib.isScroll.set(false);
+      this.selection.selectnum = 0;
+      this.selection.dateChecks = new Map();
+      this.entries = result.entries;
+      markAll(this.selection, this.entries);
     });
   }
 

@@ -57,22 +57,46 @@ async function followedKind(files: FilesService, path: string, entry: FileEntry)
   return target?.kind ?? 'other';
 }
 
-/** Removes the files of unfinished downloads ("_TMP") from the group folders of a tab folder. */
-export async function _checkAnddeleteTMPFile(ctx: ScanContext, tabFolder: string): Promise<void> {
+/** A tab folder's listing and its group folders' listings, as a clean-up left them. */
+export interface SeenListings {
+  folder: FileEntry[];
+  groups: Map<string, FileEntry[]>;
+}
+
+/**
+ * Removes the files of unfinished downloads ("_TMP") from the group folders of a tab folder, and
+ * answers what it read with those files taken out, so the scan that follows need not read it
+ * again (null when the clean-up stopped).
+ */
+export async function _checkAnddeleteTMPFile(
+  ctx: ScanContext,
+  tabFolder: string,
+): Promise<SeenListings | null> {
   try {
-    for (const group of await ctx.files.list(tabFolder)) {
-      // Only real folders: a link is never followed to delete what it points to.
-      if (group.kind !== 'dir' || !isPlainName(group.name)) continue;
+    const folder = await ctx.files.list(tabFolder);
+    // Only real folders: a link is never followed to delete what it points to.
+    const groups = folder.filter((group) => group.kind === 'dir' && isPlainName(group.name));
+    // The group folders are read side by side; the deletions follow one by one.
+    const listings = await Promise.all(groups.map((g) => ctx.files.list(childPath(tabFolder, g.name))));
+    const seen: SeenListings = { folder, groups: new Map() };
+    for (const [i, group] of groups.entries()) {
       const groupPath = childPath(tabFolder, group.name);
-      for (const entry of await ctx.files.list(groupPath)) {
+      const kept: FileEntry[] = [];
+      for (const entry of listings[i] ?? []) {
         const path = childPath(groupPath, entry.name);
-        if (entry.kind !== 'file' || !isUnfinishedName(entry.name) || !isBelow(ctx.root, path)) continue;
+        if (entry.kind !== 'file' || !isUnfinishedName(entry.name) || !isBelow(ctx.root, path)) {
+          kept.push(entry);
+          continue;
+        }
         ctx.log(`Delete TMP file :${path}`);
         await ctx.files.remove(path);
       }
+      seen.groups.set(group.name, kept);
     }
+    return seen;
   } catch (error) {
     ctx.log(`Clean-up of ${tabFolder} stopped: ${(error as Error).message}`);
+    return null;
   }
 }
 
@@ -83,8 +107,15 @@ interface Candidate {
   listing: FileEntry[] | null;
 }
 
-/** Lists `folder` (one level) into the shown order. */
-export async function getCurrentPathFiles(ctx: ScanContext, folder: string): Promise<ScanResult> {
+/**
+ * Lists `folder` (one level) into the shown order. `seen`: what the clean-up just read of this
+ * folder, used instead of reading it again.
+ */
+export async function getCurrentPathFiles(
+  ctx: ScanContext,
+  folder: string,
+  seen: SeenListings | null = null,
+): Promise<ScanResult> {
   const { files, root, log } = ctx;
   const failed: ScanResult = {
     ok: false,
@@ -97,7 +128,7 @@ export async function getCurrentPathFiles(ctx: ScanContext, folder: string): Pro
   let listing: FileEntry[];
   try {
     if (folder !== root && !isBelow(root, folder)) throw new Error(`${folder} is not in the library`);
-    listing = await files.list(folder);
+    listing = seen?.folder ?? (await files.list(folder));
   } catch (error) {
     log(`${(error as Error).message}`);
     log('Directory does not exist！');
@@ -110,7 +141,8 @@ export async function getCurrentPathFiles(ctx: ScanContext, folder: string): Pro
     visible.map(async (entry) => {
       const path = childPath(folder, entry.name);
       const kind = await followedKind(files, path, entry);
-      const sub = kind === 'dir' ? await files.list(path).catch(() => null) : null;
+      const known = entry.kind === 'dir' ? seen?.groups.get(entry.name) : undefined;
+      const sub = kind === 'dir' ? (known ?? (await files.list(path).catch(() => null))) : null;
       return { entry, path, kind, listing: sub };
     }),
   );
