@@ -1,5 +1,5 @@
 // Default settings shared by the host and the stand-in recorder.
-// A real recorder needs its own FTP password: pass it with --ftp-password or TRACKVISOR_FTP_PASSWORD.
+// A real recorder needs its own FTP password: set TRACKVISOR_FTP_PASSWORD or pass --ftp-password-file FILE.
 
 export const defaultPorts = { command: 9654, heartbeat: 62460, ftp: 21, http: 12000, rtsp: 8554 } as const;
 

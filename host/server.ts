@@ -235,14 +235,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const session = new BridgeSession(platform, (push) => send(push), {
       recheckNetwork: () => options.network?.recheck(),
     });
+    /** Never throws: it runs in socket and process callbacks, where a throw would end the host. */
     const send = (message: BridgeMessage): void => {
       if (ws.readyState !== ws.OPEN) return;
-      let text = JSON.stringify(message);
-      if (text.length > maxMessageBytes && 'id' in message) {
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch (error) {
+        log(`A message to the page could not be encoded: ${(error as Error).message}`);
+        if (!('id' in message)) return;
+        text = '';
+      }
+      if ((text === '' || text.length > maxMessageBytes) && 'id' in message) {
         text = JSON.stringify({
           id: message.id,
           ok: false,
-          error: { code: ErrorCode.refused, message: 'The answer is too large for one message' },
+          error: {
+            code: ErrorCode.refused,
+            message:
+              text === '' ? 'The answer could not be encoded' : 'The answer is too large for one message',
+          },
         });
       }
       queued += text.length;

@@ -175,6 +175,22 @@ describe('calls over the WebSocket', () => {
     page.close();
   });
 
+  it('answers a result that cannot be encoded with an error, and keeps serving', async () => {
+    const real = tp.platform.launcher;
+    tp.platform.launcher = { asked: [], openUrl: async () => 1n as unknown as boolean };
+    try {
+      const page = await connectBridge(host.port, host.token);
+      expect(await page.call('launcher', 'openUrl', 'https://x')).toMatchObject({
+        ok: false,
+        error: { message: 'The answer could not be encoded' },
+      });
+      expect(await page.result('files', 'exists', 'nothing')).toBe(false);
+      page.close();
+    } finally {
+      tp.platform.launcher = real;
+    }
+  });
+
   it('names storage paths relative to the storage folder in error texts', async () => {
     const page = await connectBridge(host.port, host.token);
     const answers = await Promise.all([

@@ -1,6 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { defaultFtpPassword, defaultPorts } from './defaults';
-import { describeSettings, readSettings, SettingsError } from './settings';
+import { describeSettings, readSettings, SettingsError, usage } from './settings';
+
+const folder = mkdtempSync(join(tmpdir(), 'settings-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function passwordFile(name: string, text: string): string {
+  const file = join(folder, name);
+  writeFileSync(file, text, { mode: 0o600 });
+  return file;
+}
 
 describe('host settings', () => {
   it('uses the defaults, with no recorder address meaning the stand-in', () => {
@@ -49,5 +61,41 @@ describe('host settings', () => {
     const text = describeSettings(s, '127.0.0.1').join('\n');
     expect(text).not.toContain('Secret1234');
     expect(text).toContain('****');
+  });
+});
+
+describe('the FTP password file', () => {
+  it.each([
+    ['one line', 'Secret1234\n', {}, 'Secret1234'],
+    ['a CRLF line', 'Secret1234\r\n', {}, 'Secret1234'],
+    ['no line end', 'Secret1234', {}, 'Secret1234'],
+    ['before the environment', 'FromFile12\n', { TRACKVISOR_FTP_PASSWORD: 'FromEnv123' }, 'FromFile12'],
+  ])('reads %s', (name, text, env, expected) => {
+    const file = passwordFile(`${name}.txt`, text);
+    expect(readSettings(['--ftp-password-file', file], env).ftpPassword).toBe(expected);
+  });
+
+  it('leaves the environment in force without it', () => {
+    expect(readSettings([], { TRACKVISOR_FTP_PASSWORD: 'FromEnv123' }).ftpPassword).toBe('FromEnv123');
+  });
+
+  it.each([
+    ['a missing file', () => ['--ftp-password-file', join(folder, 'none')], /could not be read \(ENOENT\)/],
+    ['two lines', () => ['--ftp-password-file', passwordFile('two', 'a\nb\n')], /one line/],
+    ['an empty file', () => ['--ftp-password-file', passwordFile('empty', '')], /one line/],
+    [
+      'both ways at once',
+      () => ['--ftp-password', 'x', '--ftp-password-file', passwordFile('both', 'y')],
+      /not both/,
+    ],
+  ])('refuses %s, without showing what the file holds', (_name, argv, message) => {
+    const run = () => readSettings(argv(), {});
+    expect(run).toThrow(SettingsError);
+    expect(run).toThrow(message);
+    expect(() => run()).not.toThrow(/\bb\b|\by\b/);
+  });
+
+  it('is in the usage text', () => {
+    expect(usage()).toMatch(/--ftp-password-file +file holding the recorder FTP password/);
   });
 });

@@ -1,4 +1,5 @@
 // The host's settings, from the command line first, then the environment, then the defaults.
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AppConfig, OsFlavour } from '../src/platform/index';
@@ -38,7 +39,8 @@ export class SettingsError extends Error {}
 
 interface Flag {
   flag: string;
-  env: string;
+  /** The environment variable that gives the same setting, when there is one. */
+  env?: string;
   help: string;
 }
 
@@ -62,7 +64,15 @@ const flags = {
   os: { flag: 'os', env: 'TRACKVISOR_OS', help: 'OS flavour: android or ios' },
   locale: { flag: 'locale', env: 'TRACKVISOR_LOCALE', help: 'device locale, such as ja_JP' },
   ftpUser: { flag: 'ftp-user', env: 'TRACKVISOR_FTP_USER', help: 'recorder FTP user' },
-  ftpPassword: { flag: 'ftp-password', env: 'TRACKVISOR_FTP_PASSWORD', help: 'recorder FTP password' },
+  ftpPassword: {
+    flag: 'ftp-password',
+    env: 'TRACKVISOR_FTP_PASSWORD',
+    help: 'recorder FTP password (other users see it in ps: prefer the env or the file)',
+  },
+  ftpPasswordFile: {
+    flag: 'ftp-password-file',
+    help: 'file holding the recorder FTP password (one line)',
+  },
   port: { flag: 'port', env: 'TRACKVISOR_PORT', help: 'port of this host on 127.0.0.1 (0: any free port)' },
   chromium: { flag: 'chromium', env: 'CHROMIUM_PATH', help: 'Chromium for the end-to-end tests' },
 } satisfies Record<string, Flag>;
@@ -70,7 +80,9 @@ const flags = {
 const allFlags: Flag[] = [...Object.values(flags), ...Object.values(serviceFlags)];
 
 export function usage(): string {
-  return allFlags.map((f) => `  --${f.flag.padEnd(16)} ${f.help} (env ${f.env})`).join('\n');
+  return allFlags
+    .map((f) => `  --${f.flag.padEnd(18)} ${f.help}${f.env ? ` (env ${f.env})` : ''}`)
+    .join('\n');
 }
 
 /** Reads `--name value` and `--name=value` pairs; unknown flags are an error. */
@@ -108,10 +120,35 @@ export function defaultDataFolder(env: NodeJS.ProcessEnv): string {
   return join(base, 'trackvisor');
 }
 
+/**
+ * The FTP password: from --ftp-password or --ftp-password-file (not both), else from the
+ * environment, else the placeholder. The file's one line is taken without its line end.
+ */
+function readFtpPassword(args: Map<string, string>, given: string | undefined): string {
+  const file = args.get(flags.ftpPasswordFile.flag);
+  if (file === undefined) return given ?? defaultFtpPassword;
+  if (args.has(flags.ftpPassword.flag)) {
+    throw new SettingsError('Give the FTP password with --ftp-password or --ftp-password-file, not both');
+  }
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new SettingsError(
+      `The FTP password file "${file}" could not be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+    );
+  }
+  const password = text.replace(/\r?\n$/, '');
+  if (password === '' || /[\r\n\0]/.test(password)) {
+    throw new SettingsError(`The FTP password file "${file}" must hold the password on one line`);
+  }
+  return password;
+}
+
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.env): HostSettings {
   const args = readArgs(argv);
   const get = (f: Flag): string | undefined => {
-    const v = args.get(f.flag) ?? env[f.env];
+    const v = args.get(f.flag) ?? (f.env === undefined ? undefined : env[f.env]);
     return v === undefined || v === '' ? undefined : v;
   };
 
@@ -132,7 +169,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     throw new SettingsError(`--locale must look like "en_US", not "${locale}"`);
   }
   const data = defaultDataFolder(env);
-  const ftpPassword = get(flags.ftpPassword) ?? defaultFtpPassword;
+  const ftpPassword = readFtpPassword(args, get(flags.ftpPassword));
   return {
     recorderHost: recorder,
     ports: { ...defaultPorts, ...portsGiven },
