@@ -52,7 +52,7 @@ export interface ChoicePageProps<V> {
 }
 
 export function ChoicePage<V>({ spec, argument }: ChoicePageProps<V>) {
-  const { nav, titleSize, retrun, mounted, redraw } = useValuePage();
+  const { nav, titleSize, retrun, redraw } = useValuePage();
   const order = useRef(new LatestAnswer()).current;
   // The route argument marks a value when the page is built; later redraws keep what the
   // recorder accepted since (a redraw never jumps back to the value the page was opened with).
@@ -68,7 +68,6 @@ export function ChoicePage<V>({ spec, argument }: ChoicePageProps<V>) {
       if (!order.take(ticket) || !ok) return ok;
       mark(spec.choice, value);
       spec.accepted?.(value);
-      if (!mounted.current) return ok; // the page has gone: nothing on screen, no timer
       redraw();
       if (spec.returns) retrun();
       return ok;

@@ -263,6 +263,9 @@ describe('Wi-Fi band', () => {
     expect(g.gbWifiChannel).toBe(1);
     await new Promise((r) => setTimeout(r, 1000));
     expect(routeNames()).toEqual(['/', 'choice']);
+    // The parameter reload reads the new band back.
+    expect(await new SystemService().getServerStatus()).toBe(true);
+    expect(g.gbWifiChannel).toBe(0);
   });
 
   it('a refused change closes the dialog and keeps the mark', async () => {

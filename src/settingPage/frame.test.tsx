@@ -1,10 +1,10 @@
 // The frame's dialogs: each is closed by its own handle, at most once, wherever it stands, and
 // a result dialog's button runs its action once.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
-import { LatestAnswer, showResultDialog, showWaitingDialog } from './frame';
+import { LatestAnswer, showResultDialog, showWaitingDialog, useDelayedReturn } from './frame';
 import { routeNames } from './testing';
 
 afterEach(() => cleanup());
@@ -52,6 +52,39 @@ describe('dialog handles', () => {
     fireEvent.click(button);
     await waitFor(() => expect(routeNames()).toEqual(['/']));
     expect(runs).toBe(1);
+  });
+});
+
+describe('delayed return', () => {
+  function ValuePage({ expose }: { expose: (retrun: () => void) => void }) {
+    expose(useDelayedReturn());
+    return <p>value page</p>;
+  }
+
+  it('closes its own page with true after 900 ms; started after the page has gone, it starts no timer', async () => {
+    vi.useFakeTimers();
+    try {
+      mount();
+      let retrun: () => void = () => {};
+      let result: Promise<unknown> = Promise.resolve();
+      act(() => {
+        result = rootNavigator().push(<ValuePage expose={(r) => (retrun = r)} />, { name: 'value' });
+      });
+      act(() => retrun());
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => vi.advanceTimersByTime(899));
+      expect(routeNames()).toEqual(['/', 'value']);
+      act(() => vi.advanceTimersByTime(1));
+      expect(routeNames()).toEqual(['/']);
+      vi.useRealTimers();
+      expect(await result).toBe(true);
+      vi.useFakeTimers();
+      // The page has gone: a late answer's return does nothing at all.
+      act(() => retrun());
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -91,7 +91,6 @@ export function ResultDialog({ keys, onPress, buttonKey = 'settingpage_subitem_6
     [],
   );
   const press = () => {
-    if (busy) return;
     setBusy(true);
     void Promise.resolve()
       .then(onPress)
@@ -207,14 +206,18 @@ export function useDelayedReturn(): () => void {
   const nav = useNavigator();
   const routeId = useRoute().info.id;
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const live = useRef(false);
   useEffect(() => {
+    live.current = true;
     const pending = timers.current;
     return () => {
+      live.current = false;
       for (const t of pending) clearTimeout(t);
       pending.clear();
     };
   }, []);
   return () => {
+    if (!live.current) return; // an answer after the page has gone starts no timer
     const timer = setTimeout(() => {
       timers.current.delete(timer);
       popOwnRoute(nav, routeId, true);
@@ -228,7 +231,6 @@ export function useValuePage(): {
   nav: NavigatorApi;
   titleSize: TitleSize;
   retrun: () => void;
-  mounted: { readonly current: boolean };
   /** Redraws the page while it is mounted; nothing once it has gone. */
   redraw: () => void;
 } {
@@ -241,7 +243,7 @@ export function useValuePage(): {
   const redraw = () => {
     if (mounted.current) setVersion((v) => v + 1);
   };
-  return { nav, titleSize, retrun, mounted, redraw };
+  return { nav, titleSize, retrun, redraw };
 }
 
 /**

@@ -78,6 +78,9 @@ describe('time zone page', () => {
     expect(recorder.state.settings.summerTime).toBe(true);
     expect(setters().map((r) => [r.name, r.opCode, r.value])).toEqual([['SysSetup', '5', '1']]);
     expect(await logText()).toContain(" --> 'Setting-Main:' switch on summertime\n");
+    g.summertime = false;
+    expect(await new SystemService().getServerStatus()).toBe(true);
+    expect(g.summertime).toBe(true);
     expect(routeNames()).toEqual(['/', 'page']);
   });
 

@@ -79,7 +79,7 @@ function acceptSummertime(on: boolean): void {
 }
 
 export function TimeZone() {
-  const { nav, titleSize, retrun, mounted, redraw } = useValuePage();
+  const { nav, titleSize, retrun, redraw } = useValuePage();
   const summerOrder = useRef(new LatestAnswer()).current;
   const zoneOrder = useRef(new LatestAnswer()).current;
   markFromMirror();
@@ -106,7 +106,6 @@ export function TimeZone() {
       .catch(() => false);
     if (!zoneOrder.take(ticket) || !ok) return;
     acceptZone(index);
-    if (!mounted.current) return;
     redraw();
     retrun();
   };

@@ -240,6 +240,17 @@ describe('leaving', () => {
   });
 });
 
+describe('discarded', () => {
+  it('a menu taken away without its back arrow (an app restart) leaves no poll running', async () => {
+    mountMenu();
+    await screen.findByTestId('setting-page');
+    cleanup();
+    recorder.clearRequests();
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(recorder.requests()).toHaveLength(0);
+  }, 10_000);
+});
+
 describe('rows that open pages', () => {
   it('a link-check row shows the waiting dialog, checks the link and opens its page whatever the answer', async () => {
     g.isGlobalSKU = true;

@@ -198,6 +198,15 @@ describe('global edition with a global-flavour recorder', () => {
       { timeout: 15_000 },
     );
     expect(await routeNames(page)).toEqual(['/', 'Setting']);
+    // The browser's "online" event only makes the host look at the interfaces again: loopback
+    // still reaches the recorder, so the host answers "wifi" again.
+    const network = () =>
+      (
+        window as unknown as { trackvisor: { platform: { network: { current(): string } } } }
+      ).trackvisor.platform.network.current();
+    expect(await page.evaluate(network)).toBe('none');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => page.evaluate(network), { timeout: 5000 }).toBe('wifi');
     await leaveMenu(page);
   });
 
