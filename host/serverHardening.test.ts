@@ -381,6 +381,25 @@ describe('per-page limits', () => {
   });
 });
 
+describe('a page sending faster than the recorder takes it', () => {
+  it('is not read further while its calls hold too much, and is read again once they finish', async () => {
+    const page = await connectBridge(host.port, host.token);
+    const port = tp.platform.config.ports.command;
+    const handle = await page.result('net', 'connect', '127.0.0.1', port, { timeoutMs: 2000 });
+    // The peer never reads, so no write finishes.
+    const chunk = Buffer.alloc(1 << 20, 2).toString('base64');
+    const writes = Array.from({ length: 120 }, () => page.call('net', 'write', handle, chunk));
+    // A call sent behind them is not read while they hold the host's share for the page.
+    const behind = page.call('files', 'exists', 'x');
+    const early = await Promise.race([behind, new Promise((r) => setTimeout(r, 3000, 'not read'))]);
+    expect(early).toBe('not read');
+    for (const s of sinkSockets) s.destroy();
+    await Promise.all(writes);
+    expect(await behind).toMatchObject({ ok: true, result: false });
+    page.close();
+  });
+});
+
 describe('writes through the WebSocket', () => {
   it('leave nothing behind when the page goes mid-stream', async () => {
     const page = await connectBridge(host.port, host.token);
