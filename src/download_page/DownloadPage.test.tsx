@@ -194,6 +194,28 @@ describe('library page', () => {
     expect(await readdir(join(tp.storageRoot, tab))).toEqual([gB]);
   });
 
+  it('draws only the rows in view of 2,000 clips, and the date checkbox still selects every one', async () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const names = Array.from({ length: 2000 }, (_, j) =>
+      c(gA, `${two(Math.floor(j / 3600))}${two(Math.floor(j / 60) % 60)}${two(j % 60)}`),
+    );
+    await mkdir(join(tp.storageRoot, tab, gA), { recursive: true });
+    await Promise.all(names.map((n) => writeFile(join(tp.storageRoot, tab, gA, n), 'x')));
+    await open();
+    fireEvent.click(screen.getByTestId('folder-row'));
+    await act(async () => model?.idle());
+    expect(model?.entries.length).toBe(2000);
+    expect(screen.getAllByTestId('file-row').length).toBeLessThan(30);
+    longPress(screen.getAllByTestId('file-row')[0]!);
+    expect(screen.getAllByTestId('file-row').length).toBeLessThan(30);
+    fireEvent.click(within(screen.getByTestId('date-title')).getByRole('checkbox'));
+    expect(model?.selection.selectnum).toBe(2000);
+    expect(new Set(model?.selection.selectedPaths).size).toBe(2000);
+    fireEvent.click(screen.getByTestId('library-menu'));
+    fireEvent.click(screen.getByTestId('library-menu-delete'));
+    expect(screen.getByTestId('library-confirm').textContent).toBe('Delete the selected videos?');
+  });
+
   it('rows without a picture ask for one 800 ms after they are drawn, once per row', async () => {
     await lay([`${tab}${gA}/${c(gA, '080000')}`, `${tab}${gA}/${c(gA, '080100')}`]);
     await open();

@@ -285,8 +285,10 @@ export function LibraryList({ model, version, play }: LibraryListProps) {
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: (i) => (i >= entries.length ? lib.itemSize : itemHeight(entries[i]!, i)),
-    // Outside the selection mode only the rows in view; in it, every row (as its marks are shown).
-    overscan: selecting ? entries.length : 2,
+    // Only the rows in view are drawn, in the selection mode too: the marks of every entry are
+    // kept in the model, so a date checkbox reaches rows that were never drawn, and a long list
+    // does not ask for thousands of pictures at once.
+    overscan: selecting ? 6 : 2,
     initialRect: { width: 360, height: 640 },
   });
   // The heights depend on the entries and the date titles: measure again after every scan.

@@ -75,6 +75,19 @@ describe('library start, tabs and back', () => {
     expect(restarts).toBe(1);
   });
 
+  it('on iOS keeps its clips under the library folder and points the app-wide thumbnails there', async () => {
+    await tp.cleanup();
+    tp = await setupNodePlatform({ os: 'ios' });
+    g.thumbnailpath = '';
+    await mkdir(abs(`MyDownload/NORMAL/${gA}`), { recursive: true });
+    await copyFile(clipFile, abs(`MyDownload/NORMAL/${gA}/${c(gA, '080000')}`));
+    await model.start();
+    expect(names()).toEqual([gA]);
+    expect(lib.tmpThumbnailpath).toBe('MyDownload/Thumbnail/');
+    expect(g.thumbnailpath).toBe('MyDownload/Thumbnail/');
+    expect(await ls('MyDownload/Thumbnail')).toEqual([]);
+  });
+
   it('opens a group, goes back to the tab and switches tabs; home restarts', async () => {
     await lay([`${tab}${gA}/${c(gA, '080000')}`, `Roamsight/EVENT/${gB}/${c(gB, '090000')}`]);
     await model.start();
