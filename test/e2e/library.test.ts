@@ -57,7 +57,9 @@ const rowNames = (page: Page, testid: string) =>
 /** A later start shows the home page and, again, the notice about where files are kept. */
 async function closeFileNotice(page: Page, t: Texts): Promise<void> {
   await page.waitForSelector('[data-testid="local-home"]', { timeout: 30_000 });
-  const notice = page.getByRole('dialog').filter({ hasText: t.FileChangeNotifiyMsg ?? 'FileChangeNotifiyMsg' });
+  const notice = page
+    .getByRole('dialog')
+    .filter({ hasText: t.FileChangeNotifiyMsg ?? 'FileChangeNotifiyMsg' });
   await notice.waitFor();
   await notice.getByText(t.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
   await notice.waitFor({ state: 'detached' });
@@ -172,6 +174,82 @@ describe('local clip library', () => {
     await page.getByTestId('download-page').getByLabel('back').first().click();
     await page.waitForSelector('[data-testid="local-home"]');
     await page.waitForSelector('[data-testid="download-page"]', { state: 'detached' });
+  });
+});
+
+describe('local clip library after a download from the stand-in', () => {
+  let app: AppSession;
+  let en: Texts;
+
+  beforeAll(async () => {
+    en = await texts('en');
+    app = await openApp({ args: localEdition });
+    await agreeOnFirstStart(app.page, en, 'local-home', 'FileChangeNotifiyMsg');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('lists the clip the SD-card browser downloaded, in its group folder, and plays it', async () => {
+    const { page, host } = app;
+    await page.getByText(en.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
+    await page.waitForSelector('[data-testid="drsd-list"][data-view="folder"]', { timeout: 30_000 });
+    await page.locator('[data-row="group"]').first().click();
+    await page.waitForSelector('[data-testid="drsd-list"][data-view="file"]');
+    const row = page.locator('[data-row="clip"]').first();
+    const name = (await row.getAttribute('data-clip')) ?? '';
+    expect(name).toMatch(/^[FR]_\d{14}_\d{14}_.+\.MP4$/);
+    // A long press chooses the clip; the menu downloads it after the confirmation.
+    const box = await row.boundingBox();
+    if (!box) throw new Error('The clip row is not on screen');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.getByTestId('drsd-menu').click();
+    await page.getByRole('menuitem', { name: en.DRSD_Download }).click();
+    await page.getByText(en.Yes ?? 'Yes', { exact: true }).click();
+    await page
+      .getByText(en.DRSD_Download_complete ?? 'DRSD_Download_complete', { exact: true })
+      .waitFor({ timeout: 60_000 });
+    const group = name.slice(0, 25);
+    expect(await readdir(join(host.storageRoot, 'Roamsight/NORMAL', group))).toEqual([name]);
+
+    await page.getByTestId('drsd-tabbar').getByLabel('home').click();
+    await page.waitForSelector('[data-testid="local-home"]', { timeout: 30_000 });
+    await openLibrary(page, en);
+    expect(await rowNames(page, 'folder-row')).toEqual([group]);
+    await page.locator('[data-testid="folder-row"]').click();
+    await page.waitForSelector('[data-testid="download-page"][data-view="file"]');
+    expect(await rowNames(page, 'file-row')).toEqual([name]);
+    await page.locator('[data-testid="file-row"]').click();
+    await page.waitForFunction(
+      () => (document.querySelector<HTMLVideoElement>('[data-testid="clip-video"]')?.currentTime ?? 0) > 0.3,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.locator('[data-testid="player-portrait"]').getByLabel('back').click();
+    await page.waitForSelector(`[data-testid="file-row"][data-name="${name}"][data-highlighted="true"]`);
+  });
+
+  it('wipes the thumbnails when the page is hidden ("inactive"), and the rows make them again', async () => {
+    const { page, host } = app;
+    const thumbs = join(host.storageRoot, 'Roamsight/Thumbnail');
+    await page.waitForSelector('[data-testid="file-row"] [data-thumbnail] img', { timeout: 30_000 });
+    expect((await readdir(thumbs)).length).toBe(1);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (hidden ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(async () => (await readdir(thumbs)).length, { timeout: 10_000 }).toBe(0);
+    await setHidden(false);
+    await expect.poll(async () => (await readdir(thumbs)).length, { timeout: 15_000 }).toBe(1);
+    await page.waitForSelector('[data-testid="file-row"] [data-thumbnail] img');
   });
 });
 
