@@ -15,7 +15,14 @@ import { fwUpdateDialog } from './main/fwUpdateDialog';
 import { initSettingDialog } from './main/initSettingDialog';
 import { LivePreviewPage } from './camerapreview_page';
 import { GuidePage } from './guide_page';
-import { adjustindentEN, adjustindentJP } from './connectPage/adjustindent';
+import {
+  adjustindentEN,
+  adjustindentJP,
+  enMidBreak,
+  hangingTabWidth,
+  jpBreak,
+} from './connectPage/adjustindent';
+import { cssFontFamily } from './i18n/index';
 import { connectCheck, type ConnectCheckDeps } from './connectPage/connectCheck';
 
 /** The wrap width is this share of the guide box's width. */
@@ -76,11 +83,18 @@ export function ConnectPage({ target, deps }: ConnectPageProps) {
 
   const scale = g.fontscale ?? 1;
   const wrapWidth = box.width * detectwide;
-  const fits = (piece: string) => measureTextWidth(piece, ui.fontSize_55 * scale) <= wrapWidth;
+  // Measured in the face the steps are drawn in.
+  const fontFamily = cssFontFamily(g.fontFamilyName);
+  const measure = (piece: string) => measureTextWidth(piece, ui.fontSize_55 * scale, fontFamily);
+  const fits = (piece: string) => measure(piece) <= wrapWidth;
   const wrap = (text: string) =>
     language === 'ja'
       ? adjustindentJP(text, fits, box.width !== 0)
       : adjustindentEN(text, fits, box.width !== 0);
+  /** The tab width that puts a wrapped line's text under the step's own text. */
+  const tabSize = (text: string) => ({
+    tabSize: `${hangingTabWidth(text, language === 'ja' ? jpBreak : enMidBreak, measure)}px`,
+  });
 
   const onConnect = () => {
     if (checking) return; // one check at a time
@@ -125,9 +139,16 @@ export function ConnectPage({ target, deps }: ConnectPageProps) {
           overflowX: 'hidden',
         }}
       >
-        <p style={{ ...stepStyle, textAlign: 'center' }}>{wrap(translate('DisconnectedPage_2'))}</p>
+        {/* Centred: its wrapped lines take no indent. */}
+        <p data-testid="DisconnectedPage_2" style={{ ...stepStyle, tabSize: 0, textAlign: 'center' }}>
+          {wrap(translate('DisconnectedPage_2'))}
+        </p>
         {stepKeys.map((key) => (
-          <p key={key} data-testid={key} style={{ ...stepStyle, textAlign: 'start' }}>
+          <p
+            key={key}
+            data-testid={key}
+            style={{ ...stepStyle, ...tabSize(translate(key)), textAlign: 'start' }}
+          >
             {wrap(translate(key))}
           </p>
         ))}

@@ -1,6 +1,7 @@
 import './ui/fonts';
 import { g } from './global-items';
 import { main } from './main/boot';
+import { followLanguage, hideLaunchScreenWhenShown, showLaunchLogo } from './main/launchScreen';
 import { setupBridgePlatform } from './platform/bridge/index';
 import { openVideoPlayer } from './videoplayer/index';
 
@@ -16,9 +17,13 @@ if (root) {
         openVideoPlayer: () => openVideoPlayer(),
       };
       root.dataset.mounted = 'true';
-      return main(root);
+      showLaunchLogo(document, platform.device.applicationId);
+      followLanguage(document);
+      return main(root).then(() => hideLaunchScreenWhenShown(document, root));
     },
     (error: unknown) => {
+      document.getElementById('launch-screen')?.remove();
+      root.style.color = '#fff';
       root.textContent = error instanceof Error ? error.message : String(error);
       root.dataset.failed = 'true';
     },

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { adjustindentEN, adjustindentJP, enLastBreak, enMidBreak, jpBreak } from './adjustindent';
+import {
+  adjustindentEN,
+  adjustindentJP,
+  enLastBreak,
+  enMidBreak,
+  hangingTabWidth,
+  jpBreak,
+} from './adjustindent';
 
 /** A line of `width` cells; "#" stands for a glyph three cells wide, every other character one. */
 const fitsIn = (width: number) => (piece: string) =>
@@ -70,5 +77,25 @@ describe('adjustindentJP', () => {
     for (let width = 1; width < 30; width++) {
       expect(adjustindentJP(text, fitsIn(width), true).split(B).join('')).toBe(text);
     }
+  });
+});
+
+describe('hanging indent', () => {
+  // Widths in tenths of an em at size 10: a digit 6, "." 3, a blank 3, other characters 6.
+  const measure = (piece: string) => [...piece].reduce((w, c) => w + (c === ' ' ? 3 : c === '.' ? 3 : 6), 0);
+
+  it('lines the wrapped lines up under the text after the number', () => {
+    // "1. " is 12 wide: three tabs and a blank span it for every line but the last.
+    const tab = hangingTabWidth('1. Make sure', enMidBreak, measure);
+    expect(3 * tab + measure(' ')).toBe(measure('1. '));
+    expect(4 * tab).toBe(12);
+  });
+
+  it('three tabs span the number in Japanese', () => {
+    expect(3 * hangingTabWidth('1. ドライブ', jpBreak, measure)).toBe(measure('1. '));
+  });
+
+  it('a text without a number gets the smallest tab', () => {
+    expect(hangingTabWidth('Pour', enMidBreak, measure)).toBe(1);
   });
 });

@@ -95,3 +95,17 @@ export function adjustindentJP(text: string, fits: Fits, measured: boolean): str
   if (out === '') return text;
   return out + text.slice(a);
 }
+
+/**
+ * The width of one tab (CSS tab-size) that lines a wrapped line up under the step's own text,
+ * the text after its number ("1. "): the break's indent, tabs plus any blanks, then spans the
+ * number. The last line's indent has one tab in place of the blank and stays within a fraction
+ * of a blank of it.
+ */
+export function hangingTabWidth(text: string, midBreak: string, measure: (piece: string) => number): number {
+  const number = /^\S*\s/.exec(text)?.[0] ?? '';
+  const tabs = [...midBreak].filter((c) => c === '\t').length;
+  const blanks = midBreak.length - 1 - tabs;
+  const width = (measure(number) - blanks * measure(' ')) / tabs;
+  return Math.max(1, Math.round(width * 100) / 100);
+}

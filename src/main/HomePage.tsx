@@ -220,7 +220,11 @@ export function HomePage({ isGlobal }: { isGlobal: boolean }) {
         {/* The drawer can be pulled in from the leading edge in either face. */}
         <div
           data-testid="drawer-edge"
-          onPointerDown={(e) => (edgeStart.current = e.clientX)}
+          onPointerDown={(e) => {
+            edgeStart.current = e.clientX;
+            // A mouse, unlike a finger, leaves the narrow edge at once: keep its moves coming here.
+            e.currentTarget.setPointerCapture?.(e.pointerId);
+          }}
           onPointerMove={(e) => {
             if (edgeStart.current !== null && e.clientX - edgeStart.current > 20) {
               edgeStart.current = null;
@@ -228,6 +232,7 @@ export function HomePage({ isGlobal }: { isGlobal: boolean }) {
             }
           }}
           onPointerUp={() => (edgeStart.current = null)}
+          onPointerCancel={() => (edgeStart.current = null)}
           style={{
             position: 'absolute',
             top: 0,

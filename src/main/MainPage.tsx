@@ -1,8 +1,8 @@
 // The app root, rebuilt by every `restartApp`: it cleans up what an interrupted download or
 // merge left behind, loads the licence flag, resets the loop flags and starts the main loop,
 // and shows the edition's home page at the bottom of the navigator.
-import { useEffect, useState, type CSSProperties } from 'react';
-import { g, ui } from '../global-items';
+import { useEffect, useState } from 'react';
+import { g } from '../global-items';
 import { platform } from '../platform/index';
 import { Navigator } from '../ui/navigator';
 import { GlobalMain, LocalMain } from './HomePage';
@@ -14,17 +14,6 @@ import { prefLicense } from './prefKeys';
 export function appTitle(isGlobalSKU: boolean): string {
   return isGlobalSKU ? 'ORVANE Trackvisor' : 'Roamsight';
 }
-
-/** Look of the app's dialogs and app bars, as CSS custom properties for every page below. */
-export const appTheme = {
-  '--dialog-title-color': 'rgb(51, 51, 51)',
-  '--dialog-title-size': `${ui.fontSize_55}px`,
-  '--dialog-content-color': 'rgb(51, 51, 51)',
-  '--dialog-content-size': `${ui.fontSize_55}px`,
-  '--app-bar-background': 'rgb(0, 0, 100)',
-  '--app-bar-title-color': '#FFFFFF',
-  '--app-bar-title-size': `${ui.fontSize_65}px`,
-} as CSSProperties;
 
 async function openStore() {
   const store = await platform().prefs.open();
@@ -71,10 +60,7 @@ export function MainPage() {
   }, [isGlobal]);
 
   return (
-    <div
-      data-app-title={appTitle(isGlobal)}
-      style={{ position: 'absolute', inset: 0, background: '#fff', ...appTheme }}
-    >
+    <div data-app-title={appTitle(isGlobal)} style={{ position: 'absolute', inset: 0, background: '#fff' }}>
       <Navigator home={isGlobal ? <GlobalMain /> : <LocalMain />} homeName="/" />
     </div>
   );

@@ -31,10 +31,20 @@ function open() {
 describe('log viewer', () => {
   it('shows sixteen a when there is no log yet, and points logging at the day folder', async () => {
     open();
+    // Built while logFilepath is "": disabled; the rebuild after the folder is set enables it.
+    expect(screen.getByLabelText('clear').hasAttribute('disabled')).toBe(true);
     await waitFor(() => expect(g.logFilepath).toBe(`Trackvisor/log/${dayFolderName(new Date())}/`));
     expect(shown()).toBe('aaaaaaaaaaaaaaaa');
-    // The clear button was built while logFilepath was "": disabled.
-    expect(screen.getByLabelText('clear').hasAttribute('disabled')).toBe(true);
+    await waitFor(() => expect(screen.getByLabelText('clear').hasAttribute('disabled')).toBe(false));
+  });
+
+  it('draws its icons, needing no glyph from a font', () => {
+    open();
+    for (const label of ['clear', 'refresh', 'copy']) {
+      const button = screen.getByLabelText(label);
+      expect(button.querySelector('svg path')).not.toBeNull();
+      expect(button.textContent).toBe('');
+    }
   });
 
   it('reads the day log, refreshes, copies and clears it', async () => {

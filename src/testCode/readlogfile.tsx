@@ -1,6 +1,6 @@
 // The hidden log viewer: the day's log file as selectable text, with buttons to empty it, read it
 // again and copy it to the clipboard. Opening it points the app's log output at the day's folder.
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { g } from '../global-items';
 import { platform } from '../platform/index';
 import { androidRoot, dayFolderName, iosRoot } from '../main/storageFolders';
@@ -74,17 +74,46 @@ const iconButton = {
   padding: 0,
 } as const;
 
+/** The app bar's icons, drawn here so that no font needs to hold them. */
+function Icon({ size, children }: { size: number; children: ReactNode }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+      {children}
+    </svg>
+  );
+}
+
+const clearIcon = (
+  <Icon size={30}>
+    <path d="M16 2h2v7h3v2H3V9h3V2h2v7h8V2zM4 13h16l-1 9H5l-1-9zm4 2v5h2v-5H8zm6 0v5h2v-5h-2z" />
+  </Icon>
+);
+const refreshIcon = (
+  <Icon size={35}>
+    <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.74 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
+  </Icon>
+);
+const copyIcon = (
+  <Icon size={35}>
+    <path d="M16 1H4a2 2 0 0 0-2 2v14h2V3h12V1zm3 4H8a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h11a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2zm0 16H8V7h11v14z" />
+  </Icon>
+);
+
 export function ReadLogFile() {
   const nav = useNavigator();
   const [content, setContent] = useState(readLogState.content);
-  const [clearEnabled] = useState(() => g.logFilepath !== '');
+  // Every rebuild reads the folder anew: opening the page sets it, and the rebuild after the read follows.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const clearEnabled = g.logFilepath !== '';
   const show = () => setContent(readLogState.content);
 
   useEffect(() => {
     let alive = true;
     void getPermission().then(() => {
       console.debug('read success!!');
-      if (alive) setContent(readLogState.content);
+      if (!alive) return;
+      setContent(readLogState.content);
+      rebuild();
     });
     return () => {
       alive = false;
@@ -103,17 +132,17 @@ export function ReadLogFile() {
               aria-label="clear"
               disabled={!clearEnabled}
               onClick={() => void clearLog().then(show)}
-              style={{ ...iconButton, fontSize: 30, opacity: clearEnabled ? 1 : 0.4 }}
+              style={{ ...iconButton, opacity: clearEnabled ? 1 : 0.4 }}
             >
-              ⌫
+              {clearIcon}
             </button>
             <button
               type="button"
               aria-label="refresh"
               onClick={() => void readLog().then(show)}
-              style={{ ...iconButton, fontSize: 35 }}
+              style={iconButton}
             >
-              ⟳
+              {refreshIcon}
             </button>
             <button
               type="button"
@@ -123,9 +152,9 @@ export function ReadLogFile() {
                   .clipboard.setText(readLogState.content)
                   .catch(() => undefined)
               }
-              style={{ ...iconButton, fontSize: 35 }}
+              style={iconButton}
             >
-              ⧉
+              {copyIcon}
             </button>
           </>
         }

@@ -46,12 +46,12 @@ export function estimateTextWidth(text: string, fontSize: number): number {
   return em * fontSize;
 }
 
-/** Width of `text` on one line at `fontSize` logical pixels in the default font. */
-export function measureTextWidth(text: string, fontSize: number): number {
+/** Width of `text` on one line at `fontSize` logical pixels in `fontFamily` (CSS), by default sans-serif. */
+export function measureTextWidth(text: string, fontSize: number, fontFamily = 'sans-serif'): number {
   if (text === '') return 0;
   const ctx = canvasContext();
   if (ctx) {
-    ctx.font = `${fontSize}px sans-serif`;
+    ctx.font = `${fontSize}px ${fontFamily}`;
     return ctx.measureText(text).width;
   }
   return estimateTextWidth(text, fontSize);

@@ -181,7 +181,14 @@ function RouteView({ entry, content, hidden, isCurrent, onBarrierTap }: RouteVie
         data-route={info.name ?? 'page'}
         hidden={hidden}
         inert={!isCurrent}
-        style={{ position: 'absolute', inset: 0, background: '#FFFFFF', display: hidden ? 'none' : 'block' }}
+        // Its own stacking context: what a page raises (an open drawer) stays under later routes.
+        style={{
+          position: 'absolute',
+          inset: 0,
+          isolation: 'isolate',
+          background: '#FFFFFF',
+          display: hidden ? 'none' : 'block',
+        }}
       >
         {content}
       </div>
