@@ -76,15 +76,14 @@ async function agree(page: Page, homeTestId: string, noticeKey: string): Promise
   await notice.waitFor({ state: 'detached' });
 }
 
+/** Picks a language on the language page, which restarts the app in it. */
 async function changeLanguage(page: Page, code: string): Promise<void> {
-  await page.evaluate(
-    (c) =>
-      (
-        window as unknown as { trackvisor: { changeLanguage(code: string): Promise<void> } }
-      ).trackvisor.changeLanguage(c),
-    code,
-  );
+  if ((await page.evaluate(() => document.documentElement.lang)) === code) return;
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('drawer-settingpage_subitem_12').click();
+  await page.locator(`[data-testid="language-${code}"] [role="radio"]`).click();
   await page.waitForFunction((c) => document.documentElement.lang === c, code);
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
 }
 
 /**
