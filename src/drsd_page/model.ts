@@ -49,14 +49,16 @@ function nameOf(entry: ListingEntry): string {
   return name;
 }
 
-/** Descending by the first 32 characters, code unit by code unit; equal keys keep their order. */
+/**
+ * Newest first: descending by the first 32 characters, code unit by code unit. Names that agree
+ * there are ordered by the rest of the name, which lets the whole names be compared.
+ */
 export function sortNewestFirst(entries: ListingEntry[]): void {
-  const keys = new Map<ListingEntry, string>();
-  for (const e of entries) keys.set(e, nameOf(e).slice(0, sortKeyLength));
+  for (const entry of entries) nameOf(entry);
   entries.sort((a, b) => {
-    const ka = keys.get(a) as string;
-    const kb = keys.get(b) as string;
-    return ka < kb ? 1 : ka > kb ? -1 : 0;
+    const x = a.name as string;
+    const y = b.name as string;
+    return x < y ? 1 : x > y ? -1 : 0;
   });
 }
 
@@ -68,18 +70,20 @@ export function groupRows(names: readonly string[]): string[] {
   const byDate = new Map<string, { front: string[]; rear: string[] }>();
   let count = 0;
   let start = 0;
+  let key = names.length > 0 ? groupKey(names[0] as string) : '';
   for (let i = 0; i < names.length; i++) {
     const name = names[i] as string;
     count += 1;
     const next = names[i + 1];
-    if (next !== undefined && groupKey(next) === groupKey(name)) continue;
+    const nextKey = next === undefined ? '' : groupKey(next);
+    if (next !== undefined && nextKey === key) continue;
     const date = dateOf(name);
     let day = byDate.get(date);
     if (!day) byDate.set(date, (day = { front: [], rear: [] }));
-    const row = `${groupKey(name)}(${count})/${start}`;
-    (isFrontClip(name) ? day.front : day.rear).push(row);
+    (isFrontClip(name) ? day.front : day.rear).push(`${key}(${count})/${start}`);
     start = i + 1;
     count = 0;
+    key = nextKey;
   }
   const rows: string[] = [];
   for (const date of [...byDate.keys()].sort().reverse()) {

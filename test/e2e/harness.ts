@@ -290,3 +290,30 @@ export function pictureDifference(a: number[], b: number[]): number {
   for (let i = 0; i < a.length; i++) sum += Math.abs((a[i] ?? 0) - (b[i] ?? 0));
   return a.length === 0 ? 0 : sum / a.length;
 }
+
+/** Texts of the page shown that stick out of their box or the screen (a cut text); title strips scroll and are skipped. */
+export async function overflowingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    for (const el of document.querySelectorAll<HTMLElement>('[data-route]:not([hidden]) *')) {
+      if (el.closest('[data-title="strip"]')) continue;
+      const own = [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
+      if (!own) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || r.right > width + 1 || r.left < -1)
+        out.push(el.textContent ?? '');
+    }
+    return out;
+  });
+}
+
+/** Picks a language on the language page (home drawer); waits until `homeText` of that language shows. */
+export async function chooseLanguage(page: Page, code: string, homeText: string): Promise<void> {
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('drawer-settingpage_subitem_12').click();
+  await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
+  await page.locator(`[data-testid="language-${code}"] [role="radio"]`).click();
+  await page.getByText(homeText, { exact: true }).first().waitFor({ timeout: 30_000 });
+}
