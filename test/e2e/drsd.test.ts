@@ -92,16 +92,21 @@ describe('SD-card browser', () => {
     });
     for (const folder of ['NORMAL', 'EVENT', 'MANUAL'] as const)
       expect(listed[folder]).toEqual((await readdir(join(recorder.cardDir, folder))).sort());
-    // Three dates of two sessions, each a front and a rear group.
-    expect(await page.locator('[data-row="date"]').allTextContents()).toEqual([
-      '2021/06/05',
-      '2021/06/04',
-      '2021/06/03',
-    ]);
-    expect(await page.locator('[data-row="group"]').count()).toBe(12);
-    expect(await page.locator('[data-row="group"]').first().textContent()).toBe(
-      `F_20210605173000${'3'} ${t('en', 'DownloadAndDRSD_FilesCount')}`,
+    // Three dates of two sessions, each a front and a rear group; only the rows in view are built.
+    const dates = () => page.locator('[data-row="date"]').allTextContents();
+    expect((await dates()).slice(0, 2)).toEqual(['2021/06/05', '2021/06/04']);
+    expect(await page.locator('[data-row="group"]').count()).toBeLessThan(12);
+    await page.getByTestId('drsd-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-row="date"]')].some((r) => r.textContent === '2021/06/03'),
     );
+    expect(await page.locator('[data-row="group"]').last().textContent()).toBe(
+      `R_202106030800003 ${t('en', 'DownloadAndDRSD_FilesCount')}`,
+    );
+    await page.getByTestId('drsd-list').evaluate((el) => el.scrollTo(0, 0));
+    await expect
+      .poll(() => page.locator('[data-row="group"]').first().textContent())
+      .toBe(`F_202106051730003 ${t('en', 'DownloadAndDRSD_FilesCount')}`);
     await tab(page, 'event').click();
     await page.waitForFunction(
       (title) => document.querySelector('[data-route="DrSD"] h1')?.textContent === title,
@@ -227,15 +232,7 @@ describe('screenshots', () => {
         if (await page.locator('[data-testid="licence-screen"]').isVisible())
           await agreeOnFirstStart(page, texts.en as Texts, 'local-home', 'FileChangeNotifiyMsg');
         for (const lang of languages) {
-          await page.evaluate(
-            (l) =>
-              (
-                window as unknown as { trackvisor: { changeLanguage(l: string): Promise<unknown> } }
-              ).trackvisor.changeLanguage(l),
-            lang,
-          );
-          await page.waitForSelector('[data-testid="local-home"]');
-          await page.getByText(t(lang, 'DriveRecorder_SD'), { exact: true }).waitFor();
+          await chooseLanguage(page, lang, t(lang, 'DriveRecorder_SD'));
           const shot = async (name: string) => {
             await page.waitForTimeout(300);
             cut.push(...(await overflowingTexts(page)).map((x) => `${name}-${lang}-${width}: ${x}`));

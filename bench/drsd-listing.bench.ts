@@ -1,0 +1,98 @@
+// Tap to listing shown: the SD-card card tapped on the home page in Chromium until the browser
+// shows its first group row, on a stand-in card of 1,000 clips, against the bare FTP listing of the
+// same card's three folders by the same FTP client (connect, list, disconnect), in the same run.
+// Target: at most 1.5 times the bare listing, and under 0.5 s on loopback.
+// Run alone with `npx vite build && npx tsx bench/drsd-listing.bench.ts`.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startRecorder } from '../recorder-sim/index';
+import { FTPConnect } from '../src/ftp_service/ftpclient_base';
+import { g } from '../src/global-items';
+import { listRecorderFolders } from '../src/main/sdListing';
+import { setupNodePlatform } from '../src/platform/node/testing';
+import { agreeOnFirstStart, openApp, repoRoot, type Texts } from '../test/e2e/harness';
+
+const rounds = 9;
+const ratioTarget = 1.5;
+const msTarget = 500;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  // 10 dates × 5 sessions × 10 clips, front and rear: 1,000 clips in NORMAL.
+  const recorder = await startRecorder({
+    services: ['command', 'heartbeat', 'ftp', 'http'],
+    content: {
+      folders: { NORMAL: { dates: 10, sessionsPerDate: 5, clipsPerSession: 10 }, EVENT: null, MANUAL: null },
+    },
+  });
+  const en = JSON.parse(await readFile(join(repoRoot, 'assets/langs/en.json'), 'utf8')) as Texts;
+  const { command, heartbeat, ftp, http } = recorder.ports;
+  const tp = await setupNodePlatform({ ports: recorder.ports });
+  const app = await openApp({
+    recorder: '127.0.0.1',
+    ports: { command, heartbeat, ftp, http },
+    args: ['--app-id', 'com.vantrel.roadlens'],
+  });
+  try {
+    await agreeOnFirstStart(app.page, en, 'local-home', 'FileChangeNotifiyMsg');
+    const bare: number[] = [];
+    const tap: number[] = [];
+    let listed = 0;
+    for (let round = -1; round < rounds; round++) {
+      const started = performance.now();
+      await listRecorderFolders(() => new FTPConnect());
+      const bareMs = performance.now() - started;
+      listed = g.contentNORMAL?.length ?? 0;
+      // Timed in the page: from the tap until the first group row is in the document.
+      const tapMs = await app.page.evaluate(
+        (label) =>
+          new Promise<number>((resolve, reject) => {
+            const card = [...document.querySelectorAll<HTMLElement>('*')].find(
+              (el) => el.textContent === label && el.children.length === 0,
+            );
+            if (!card) return reject(new Error('no SD-card card'));
+            const t0 = performance.now();
+            card.click();
+            const check = () => {
+              if (document.querySelector('[data-route="DrSD"] [data-row="group"]'))
+                resolve(performance.now() - t0);
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+        en.DriveRecorder_SD ?? 'DriveRecorder_SD',
+      );
+      await app.page.getByRole('button', { name: 'home' }).click();
+      await app.page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+      await app.page.waitForTimeout(200);
+      if (round >= 0) {
+        bare.push(bareMs);
+        tap.push(tapMs);
+      }
+    }
+    const bareMs = median(bare);
+    const tapMs = median(tap);
+    const ratio = tapMs / bareMs;
+    console.log(`SD-card browser on a card of ${listed} clips, median of ${rounds} rounds`);
+    console.log(`  bare FTP listing of the three folders (Node, same client): ${bareMs.toFixed(0)} ms`);
+    console.log(`  tap on the home card to the first group row shown (Chromium): ${tapMs.toFixed(0)} ms`);
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (target at most ${ratioTarget}), ${tapMs.toFixed(0)} ms (target under ${msTarget} ms)`,
+    );
+    if (ratio > ratioTarget || tapMs >= msTarget) {
+      console.log('  !! target missed');
+      process.exitCode = 1;
+    }
+  } finally {
+    await app.close();
+    await tp.cleanup();
+    await recorder.stop();
+  }
+}
+
+void main();
