@@ -401,6 +401,20 @@ describe('a page sending faster than the recorder takes it', () => {
 });
 
 describe('writes through the WebSocket', () => {
+  it('stay in the partial folder while another page starts (an app restart never empties it)', async () => {
+    const first = await connectBridge(host.port, host.token);
+    const stream = await first.result('files', 'openWrite', 'kept-going.bin');
+    await first.result('files', 'streamWrite', stream, 'aGk=');
+    const second = await connectBridge(host.port, host.token);
+    await second.result('files', 'writeBytes', 'other.bin', 'aGk=');
+    expect((await filesUnder(tp.storageRoot)).filter((p) => p.startsWith('.partial/'))).toHaveLength(1);
+    await first.result('files', 'streamWrite', stream, 'aGk=');
+    await first.result('files', 'streamClose', stream);
+    expect(await tp.platform.files.readText('kept-going.bin')).toBe('hihi');
+    first.close();
+    second.close();
+  });
+
   it('leave nothing behind when the page goes mid-stream', async () => {
     const page = await connectBridge(host.port, host.token);
     const stream = await page.result('files', 'openWrite', 'streamed.bin');
