@@ -24,13 +24,14 @@ export function contentTypeOf(name: string): string {
 
 export type BrokenMode = 'error' | 'corrupt';
 
-/** One request the HTTP file server answered, for tests: what was asked and the status sent. */
+/** One request the HTTP file server received, for tests: what was asked and the status sent. */
 export interface HttpRequestRecord {
   method: string;
   /** The request path as sent, without the query. */
   path: string;
   /** The Range header, or null without one. */
   range: string | null;
+  /** The status sent; 0 while the answer has not begun. */
   status: number;
 }
 
@@ -73,7 +74,7 @@ function* zeros(length: number): Generator<Buffer> {
 export class HttpFileServer {
   private server: http.Server | null = null;
   private readonly broken = new Map<string, BrokenMode>();
-  private readonly logged: HttpRequestRecord[] = [];
+  private readonly logged: Array<{ record: HttpRequestRecord; res: http.ServerResponse }> = [];
   port = 0;
   /** Wait before answering each request, ms (a slow recorder). */
   delayMs = 0;
@@ -93,30 +94,36 @@ export class HttpFileServer {
     this.broken.clear();
   }
 
-  /** Requests answered so far, oldest first. */
+  /** Requests received so far, oldest first; a request still being answered is listed too. */
   requests(): HttpRequestRecord[] {
-    return this.logged.map((r) => ({ ...r }));
+    return this.logged.map(({ record, res }) => ({
+      ...record,
+      status: res.headersSent ? res.statusCode : 0,
+    }));
   }
 
   clearRequests(): void {
     this.logged.length = 0;
   }
 
+  /** Logs a request as it arrives: a long streaming answer shows before it ends. */
   private record(req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = req.headers.range;
     this.logged.push({
-      method: req.method ?? '',
-      path: (req.url ?? '/').split('?')[0] ?? '/',
-      range: typeof range === 'string' ? range : null,
-      status: res.statusCode,
+      record: {
+        method: req.method ?? '',
+        path: (req.url ?? '/').split('?')[0] ?? '/',
+        range: typeof range === 'string' ? range : null,
+        status: 0,
+      },
+      res,
     });
     if (this.logged.length > maxLogged) this.logged.splice(0, this.logged.length - maxLogged);
   }
 
   async listen(port: number): Promise<number> {
     const server = http.createServer((req, res) => {
-      // Logged once the answer is complete, or the connection was closed before it was.
-      res.once('close', () => this.record(req, res));
+      this.record(req, res);
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();

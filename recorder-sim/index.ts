@@ -118,7 +118,7 @@ export interface Recorder {
   /** Requests received on the command port, oldest first. */
   requests(): ParsedRequest[];
   clearRequests(): void;
-  /** Requests answered by the HTTP file server (method, path, Range header, status), oldest first. */
+  /** Requests received by the HTTP file server (method, path, Range header, status), oldest first. */
   httpRequests(): HttpRequestRecord[];
   clearHttpRequests(): void;
   /** The FTP sessions since the start or the last clear: each one's commands, and whether it has ended. */

@@ -6,7 +6,7 @@
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser as PwBrowser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import {
   agreeOnFirstStart,
@@ -28,7 +28,7 @@ let clipBytes = 0;
 
 beforeAll(async () => {
   // Long and large enough that the browser cannot have the middle before it asks for it.
-  const clip = { seconds: 60, width: 640, height: 360 };
+  const clip = { seconds: 60, width: 1280, height: 720 };
   recorder = await startRecorder({
     services: ['command', 'heartbeat', 'ftp', 'http'],
     content: {
@@ -136,6 +136,14 @@ describe('the clip player in the browser', () => {
   afterAll(async () => {
     await app?.close();
   });
+  beforeEach(async () => {
+    // A test that failed with the player open leaves it open: the back key closes it.
+    const { page } = app;
+    for (let i = 0; i < 5 && (await page.locator('[data-route]').count()) > 1; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+  });
 
   it('plays a recorder clip, seeks with a Range from the middle, changes the rate and steps to the next clip', async () => {
     const { page } = app;
@@ -164,13 +172,18 @@ describe('the clip player in the browser', () => {
       undefined,
       { timeout: 10_000 },
     );
-    await expect.poll(() => recorder.httpRequests().length, { timeout: 10_000 }).toBeGreaterThan(0);
-    const starts = recorder
-      .httpRequests()
-      .map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? NaN))
-      .filter((n) => Number.isFinite(n));
-    // The first byte asked for after the seek lies near the middle of the file.
-    expect(starts.some((s) => s > clipBytes * 0.3 && s < clipBytes * 0.7)).toBe(true);
+    // The element asks for the bytes from near the middle of the file.
+    const startsNearMiddle = () =>
+      recorder
+        .httpRequests()
+        .map((r) => Number(/^bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? NaN))
+        .some((start) => start > clipBytes * 0.3 && start < clipBytes * 0.7);
+    await expect
+      .poll(startsNearMiddle, {
+        timeout: 10_000,
+        message: 'a request for the bytes from near the middle of the clip',
+      })
+      .toBe(true);
     // Let go away from the end: playing resumes.
     await untilTime(page, (await video(page)).time + 0.3);
 
@@ -262,6 +275,22 @@ describe('the clip player in the browser', () => {
   });
 });
 
+/** Picks a language on the language page (from the home page's drawer); the app restarts in it. */
+async function switchLanguage(page: Page, lang: string): Promise<void> {
+  const texts = JSON.parse(
+    await readFile(join(process.cwd(), 'assets/langs', `${lang}.json`), 'utf8'),
+  ) as Texts;
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('drawer-settingpage_subitem_12').click();
+  await page.locator(`[data-testid="language-${lang}"] [role="radio"]`).click();
+  // Rebuilt from its first screen: the language page is gone and the home page speaks the language.
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+  await page
+    .locator('[data-testid="local-home"]')
+    .getByText(texts.DriveRecorder_SD ?? '', { exact: true })
+    .waitFor();
+}
+
 describe('screenshots', () => {
   let host: StartedHost;
   let browser: PwBrowser;
@@ -301,17 +330,8 @@ describe('screenshots', () => {
             .getByText(en.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true })
             .click();
         }
-        for (const lang of ['ja', 'en', 'fr', 'es']) {
-          await page.evaluate(
-            (l) =>
-              (
-                window as unknown as { trackvisor: { changeLanguage(l: string): Promise<unknown> } }
-              ).trackvisor.changeLanguage(l),
-            lang,
-          );
-          // The change rebuilds the app from its first screen: open the player once the home page is back.
-          await page.waitForSelector('[data-testid="local-home"]');
-          await page.waitForTimeout(300);
+        for (const lang of ['fr', 'es', 'ja', 'en']) {
+          await switchLanguage(page, lang);
           await openPlayer(page, `drsd\r\nEVENT/${names[1]}\r\n1`, { drsd: names });
           await untilTime(page, 0.5);
           await page.screenshot({ path: join(shots, `player-portrait-${width}-${lang}.png`) });
