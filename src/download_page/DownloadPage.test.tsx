@@ -1,7 +1,7 @@
 // The library page in jsdom on the Node test platform and real files: the folder view with its
 // date titles, opening a group, back, the empty tab, the system back, selection by long press
 // with the confirmation and deletion, the rows asking for their pictures, and the player's return.
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -177,6 +177,29 @@ describe('library page', () => {
     expect(rowNames('file-row')).toEqual([c(gA, '080000')]);
     expect(await readdir(join(tp.storageRoot, tab, gA))).toEqual([c(gA, '080000')]);
     expect(page().dataset.selecting).toBe('false');
+  });
+
+  it('a delete that fails closes the process dialog, shows what is left and says so', async () => {
+    await lay([`${tab}${gA}/${c(gA, '080000')}`]);
+    await symlink(
+      join(tp.storageRoot, tab, gA, c(gA, '080000')),
+      join(tp.storageRoot, tab, gA, c(gA, '080100')),
+    );
+    await open();
+    fireEvent.click(screen.getByTestId('folder-row'));
+    await act(async () => model?.idle());
+    longPress(screen.getAllByTestId('file-row')[1]!);
+    fireEvent.click(screen.getByTestId('library-menu'));
+    fireEvent.click(screen.getByTestId('library-menu-delete'));
+    fireEvent.click(screen.getByText('Yes'));
+    await screen.findByText('Some videos could not be deleted.');
+    expect(screen.queryByText('Deleted')).toBeNull();
+    expect(
+      rootNavigator()
+        .routes()
+        .map((r) => r.name),
+    ).toEqual([undefined, 'Download']);
+    expect(rowNames('file-row')).toEqual([c(gA, '080000'), c(gA, '080100')]);
   });
 
   it('a folder long press in folder view asks about the folder and deletes it', async () => {

@@ -109,6 +109,15 @@ describe('library start, tabs and back', () => {
     expect(restarts).toBe(1);
   });
 
+  it('back in a file view of clips lying directly in the tab folder restarts the app', async () => {
+    await lay([`${tab}${c(gA, '080000')}`]);
+    await model.start();
+    expect(lib.isFile).toBe(true);
+    model._back(restart);
+    await model.idle();
+    expect(restarts).toBe(1);
+  });
+
   it('in the selection mode the bottom bar does nothing and back only leaves the mode', async () => {
     await lay([`${tab}${gA}/${c(gA, '080000')}`]);
     await model.start();

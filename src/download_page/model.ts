@@ -246,7 +246,9 @@ export class FileManager {
       this.rebuild(() => resetSelection(this.selection));
       return false;
     }
-    if (lib.isFile) {
+    // Clips lying directly in the tab folder are the top level too: back there restarts.
+    const atTab = this.currentDirectory === tabPath(this.root, g.downloadTabSelectID);
+    if (lib.isFile && !atTab) {
       if (g.listoffset !== null) this.scroller?.jumpTo(g.listoffset);
       lib.tapfile = '';
       void this.thumbs.clearThumbnailData(false);
