@@ -2,7 +2,15 @@
 // (the clips of one folder under a fixed date title), each with the selection mode off or on.
 // Outside the selection mode only the rows in view are drawn; the selection marks live in the
 // page's model for every entry. Rows learn whether a picture exists from the model, never the disk.
-import { memo, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { argbToCss, ui } from '../global-items';
 import { useTranslation } from '../i18n/index';
@@ -280,6 +288,7 @@ export function LibraryList({ model, version, play }: LibraryListProps) {
   const sel = model.selection;
   const selecting = sel.isDeleted;
   const count = entries.length + (selecting ? 0 : 1);
+  const getItemKey = useCallback((i: number) => entries[i]?.path ?? '', [entries]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the list re-renders with every page build
   const virtualizer = useVirtualizer({
     count,
@@ -289,12 +298,18 @@ export function LibraryList({ model, version, play }: LibraryListProps) {
     // kept in the model, so a date checkbox reaches rows that were never drawn, and a long list
     // does not ask for thousands of pictures at once.
     overscan: selecting ? 6 : 2,
+    // A new key function with every new list: the row heights (date titles) are estimated anew.
+    getItemKey,
     initialRect: { width: 360, height: 640 },
   });
-  // The heights depend on the entries and the date titles: measure again after every scan.
+  // A jump asked for while the list was being replaced lands once its new rows are laid out.
   useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, entries, selecting]);
+    const el = scrollRef.current;
+    if (el && model.pendingJump !== null) {
+      el.scrollTop = model.pendingJump;
+      model.pendingJump = null;
+    }
+  });
 
   useEffect(() => {
     model.scroller = {

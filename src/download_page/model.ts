@@ -81,6 +81,8 @@ export class FileManager {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private unsubscribeLifecycle: (() => void) | null = null;
+  /** A scroll offset for the list to take once it has drawn its rows (null: none). */
+  pendingJump: number | null = null;
   /** The list's scroll position, set and read through the mounted list. */
   scroller: { offset(): number; jumpTo(offset: number): void; end(): number } | null = null;
 
@@ -249,7 +251,7 @@ export class FileManager {
     // Clips lying directly in the tab folder are the top level too: back there restarts.
     const atTab = this.currentDirectory === tabPath(this.root, g.downloadTabSelectID);
     if (lib.isFile && !atTab) {
-      if (g.listoffset !== null) this.scroller?.jumpTo(g.listoffset);
+      if (g.listoffset !== null) this.jumpTo(g.listoffset);
       lib.tapfile = '';
       void this.thumbs.clearThumbnailData(false);
       this.rebuild(() => {
@@ -257,7 +259,7 @@ export class FileManager {
         lib.isFile = false;
       });
       void this._whichpath().then(() => {
-        if (g.listoffset !== null) this.scroller?.jumpTo(g.listoffset);
+        if (g.listoffset !== null) this.jumpTo(g.listoffset);
       });
       return false;
     }
@@ -272,8 +274,8 @@ export class FileManager {
     lib.tapfolder = entry.name;
     this.selection.tickedPaths = new Map();
     this.selection.dateChecks = new Map();
-    void this.getCurrentPathFiles(entry.path).then(() => this.scroller?.jumpTo(0));
-    this.scroller?.jumpTo(0);
+    void this.getCurrentPathFiles(entry.path).then(() => this.jumpTo(0));
+    this.jumpTo(0);
   }
 
   /** The clips of the view, handed to the player; folders are left out. */
@@ -300,7 +302,13 @@ export class FileManager {
     this.rebuild(() => (lib.tapfile = name));
     const target = rowHeight * (index >= 0 ? index : folders + offset);
     const end = this.scroller?.end() ?? 0;
-    this.scroller?.jumpTo(Math.min(target, end));
+    this.jumpTo(Math.min(target, end));
+  }
+
+  /** Scrolls the list to `offset`, now and again once its rows are drawn. */
+  jumpTo(offset: number): void {
+    this.pendingJump = offset;
+    this.scroller?.jumpTo(offset);
   }
 
   // --- deletion

@@ -175,6 +175,32 @@ describe('local clip library', () => {
     await page.waitForSelector('[data-testid="local-home"]');
     await page.waitForSelector('[data-testid="download-page"]', { state: 'detached' });
   });
+
+  it('back from a group returns the long list to where it was when the group was opened', async () => {
+    const { page, host } = app;
+    const source = join(host.storageRoot, layout[0]!);
+    for (let day = 1; day <= 28; day++) {
+      const group = `F_202304${String(day).padStart(2, '0')}080000_202304${String(day).padStart(2, '0')}`;
+      await mkdir(join(host.storageRoot, 'Roamsight/EVENT', group), { recursive: true });
+      await copyFile(source, join(host.storageRoot, 'Roamsight/EVENT', group, clip(group, '080000')));
+    }
+    await openLibrary(page, en);
+    await page.getByTestId('library-tab-2').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="folder-row"]').length > 5);
+    const scroll = page.getByTestId('library-scroll');
+    await scroll.evaluate((el) => (el.scrollTop = 1200));
+    await page.waitForTimeout(200);
+    const opened = await page.locator('[data-testid="folder-row"]').last().getAttribute('data-name');
+    // A click without scrolling the row into view first, as a finger tap on a row in view.
+    await page.locator(`[data-testid="folder-row"][data-name="${opened}"]`).dispatchEvent('click');
+    await page.waitForSelector('[data-testid="download-page"][data-view="file"]');
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.getByTestId('download-page').getByLabel('back').first().click();
+    await page.waitForSelector(`[data-testid="folder-row"][data-name="${opened}"][data-highlighted="true"]`);
+    expect(await scroll.evaluate((el) => el.scrollTop)).toBe(1200);
+    await page.getByTestId('library-tab-0').click();
+    await page.waitForSelector('[data-testid="local-home"]');
+  });
 });
 
 describe('local clip library after a download from the stand-in', () => {
