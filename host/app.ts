@@ -9,7 +9,7 @@ import {
   type NodePlatform,
   type NodePlatformSettings,
 } from '../src/platform/node/index';
-import { startNetworkWatch } from './networkWatch';
+import { startNetworkWatch, type NetworkWatch } from './networkWatch';
 import { startHostServer, type HostServer } from './server';
 import type { HostSettings } from './settings';
 
@@ -73,6 +73,7 @@ export async function startHost(
   }
   const recorder = settings.recorderHost === null ? await startStandIn(settings) : null;
   const recorderHost = settings.recorderHost ?? '127.0.0.1';
+  let network: NetworkWatch | null = null;
   try {
     const platform = createNodePlatform({
       config: {
@@ -94,10 +95,11 @@ export async function startHost(
     // What a killed host left half-written goes before any page can start a write.
     const removed = platform.files.partial.emptyAtStart();
     if (removed > 0) options.log?.(`Removed ${removed} unfinished file(s) of an earlier run`);
-    const network = startNetworkWatch({ recorderHost, type: platform.networkType });
+    const watch = startNetworkWatch({ recorderHost, type: platform.networkType });
+    network = watch;
     const server = await startHostServer({
       platform,
-      network,
+      network: watch,
       distDir,
       assetsDir: options.assetsDir ?? defaultAssetsRoot(),
       port: settings.port,
@@ -109,7 +111,7 @@ export async function startHost(
       recorder,
       recorderHost,
       stop: async () => {
-        network.stop();
+        watch.stop();
         await server.close();
         // Relays the pages left running end with the host.
         (platform.liveView as { stopAll?: () => void }).stopAll?.();
@@ -117,6 +119,7 @@ export async function startHost(
       },
     };
   } catch (error) {
+    network?.stop();
     await recorder?.stop();
     throw error;
   }

@@ -54,6 +54,8 @@ function readSmallBody(req: IncomingMessage): Promise<string | null> {
     });
     req.on('end', () => resolve(body));
     req.on('error', () => resolve(null));
+    // A client that goes away mid-body gets no answer; the wait ends all the same.
+    req.on('close', () => resolve(null));
   });
 }
 
