@@ -1,5 +1,6 @@
 import './ui/fonts';
 import { g } from './global-items';
+import { changeLanguage } from './i18n/index';
 import { main } from './main/boot';
 import { followLanguage, hideLaunchScreenWhenShown, showLaunchLogo } from './main/launchScreen';
 import { setupBridgePlatform } from './platform/bridge/index';
@@ -10,10 +11,11 @@ if (root) {
   setupBridgePlatform().then(
     (platform) => {
       // A handle for end-to-end tests and the console; it reaches nothing the page could not reach
-      // anyway.
+      // anyway. Tests that are not about the language page switch the language through it.
       (window as unknown as { trackvisor: unknown }).trackvisor = {
         platform,
         state: g,
+        changeLanguage,
         openVideoPlayer: () => openVideoPlayer(),
       };
       root.dataset.mounted = 'true';
