@@ -58,11 +58,23 @@ describe('guide page', () => {
     await expect(result).resolves.toBeUndefined();
     expect(rootNavigator().routes()).toHaveLength(1);
     expect(tp.platform.wifi.asked).toEqual([['routeTrafficOverWifi', true]]);
-    openGuide();
-    cleanup();
-    openGuide();
-    fireEvent.click(screen.getByLabelText('back'));
-    expect(rootNavigator().routes()).toHaveLength(1);
+  });
+
+  it('two back taps before the page is gone close it once, leaving the page below', () => {
+    render(<Navigator home={<p>home</p>} handleBackKeys={false} />);
+    act(() => {
+      void rootNavigator().push(<p>below</p>);
+      result = rootNavigator().push(<GuidePage />);
+    });
+    const back = screen.getByLabelText('back');
+    // Both taps land before the app draws again.
+    act(() => {
+      back.click();
+      back.click();
+    });
+    expect(rootNavigator().routes()).toHaveLength(2);
+    expect(screen.getByText('below')).toBeTruthy();
+    expect(tp.platform.wifi.asked).toEqual([['routeTrafficOverWifi', true]]);
   });
 });
 

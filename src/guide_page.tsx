@@ -1,7 +1,7 @@
 // The guide page: the link to the edition's support page (opened outside the app), the app's
 // version and the entry to the open-source licence list. Opening the support page releases the
 // Wi-Fi binding; leaving the guide binds traffic to the Wi-Fi again.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { g, ui } from './global-items';
 import { useTranslation } from './i18n/index';
 import { platform } from './platform/index';
@@ -33,11 +33,12 @@ export function GuidePage() {
   const { translate } = useTranslation();
   // The licence list is made once with the page and pushed again on every visit.
   const [licensePage] = useState(() => <LicensePage />);
-  const [leaving, setLeaving] = useState(false);
+  // A ref, not state: a second tap before the page draws again must already see the first.
+  const leaving = useRef(false);
 
   const _back = () => {
-    if (leaving) return true;
-    setLeaving(true);
+    if (leaving.current) return true;
+    leaving.current = true;
     void platform()
       .wifi.routeTrafficOverWifi(true)
       .catch(() => false);

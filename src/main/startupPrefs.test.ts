@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodePrefs } from '../platform/node/prefs';
 import type { PreferenceStore } from '../platform/index';
 import { ensureFirstLaunchKey, settleVersionPrefs } from './startupPrefs';
@@ -36,7 +36,13 @@ describe('start-up preference outcomes', () => {
     await store.setString('version_number', '1.2.0');
     await store.setBool('FileLocationNotifiyMsg', false);
     await store.setBool('DontShowFWUpdateNotice', true);
+    const before = await readFile(file, 'utf8');
+    const writes = (['setBool', 'setInt', 'setDouble', 'setString', 'remove'] as const).map((m) =>
+      vi.spyOn(store, m),
+    );
     expect(await settleVersionPrefs(store, '1.2.0', true)).toBe(false);
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(await readFile(file, 'utf8')).toBe(before);
     const disk = await reopen();
     expect(disk.getBool('FileLocationNotifiyMsg')).toBe(false);
     expect(disk.getBool('DontShowFWUpdateNotice')).toBe(true);

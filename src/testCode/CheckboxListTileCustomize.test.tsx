@@ -98,12 +98,34 @@ describe('CheckboxListTileCustomize taps', () => {
     expect(box.getAttribute('aria-checked')).toBe('false');
   });
 
-  it('without onChanged is shown disabled and cannot be focused', () => {
+  it('without onChanged is shown disabled, cannot be focused and ignores taps', () => {
     const { container } = row('platform', { onChanged: undefined, value: true });
     const box = screen.getByRole('checkbox');
     expect(box.getAttribute('aria-disabled')).toBe('true');
     expect(box.tabIndex).toBe(-1);
     expect(part(container, 'title')?.style.color).toBe('rgba(0, 0, 0, 0.38)');
+    for (const name of ['leading', 'title']) fireEvent.click(part(container, name)!);
+    fireEvent.click(box);
+    fireEvent.keyDown(box, { key: ' ' });
+    expect(box.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a row whose onChanged is taken away stops answering taps', () => {
+    const changed = vi.fn();
+    const { rerender } = row('leading', { onChanged: changed });
+    fireEvent.click(screen.getByRole('checkbox'));
+    expect(changed).toHaveBeenCalledTimes(1);
+    rerender(
+      <CheckboxListTileCustomize
+        value={false}
+        onChanged={undefined}
+        title="Don't show this again"
+        secondary={thumb}
+        controlAffinity="leading"
+      />,
+    );
+    fireEvent.click(screen.getByRole('checkbox'));
+    expect(changed).toHaveBeenCalledTimes(1);
   });
 
   it('forms one node for accessibility, naming title and subtitle together', () => {
