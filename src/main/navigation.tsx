@@ -31,8 +31,13 @@ function openWaiting(nav: NavigatorApi): () => void {
   };
 }
 
-const resumeOnTrue = (result: unknown) => result === true;
-const resumeAlways = () => true;
+/**
+ * Whether a sub page's result lets the main loop run again: live view, the SD-card browser and the
+ * settings only with true; the library, the guide and the language page with any result.
+ */
+export function resumesAfter(index: number, result: unknown): boolean {
+  return index === 0 || index === 1 || index === 3 ? result === true : true;
+}
 
 function openMainPage(nav: NavigatorApi, index: number, enterLog: string, exitLog: string): void {
   const entry = mainPage(index);
@@ -41,7 +46,7 @@ function openMainPage(nav: NavigatorApi, index: number, enterLog: string, exitLo
     name: entry.logName,
     enterLog,
     exitLog,
-    resumes: index === 0 || index === 1 || index === 3 ? resumeOnTrue : resumeAlways,
+    resumes: (result) => resumesAfter(index, result),
   });
 }
 
