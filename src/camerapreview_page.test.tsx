@@ -251,6 +251,58 @@ describe('leaving', () => {
   });
 });
 
+describe('answers after the page closed', () => {
+  /** Starts a poll whose answer comes late, then closes the page before it arrives. */
+  async function closeDuringPoll(delayMs: number) {
+    await openPage();
+    recorder.control.setReplyDelay(delayMs);
+    const before = queries();
+    act(() => {
+      vi.advanceTimersByTime(watchPeriodMs);
+    });
+    await vi.waitFor(() => expect(queries()).toBe(before + 1));
+    recorder.control.setReplyDelay(0);
+    fireEvent.click(screen.getByTestId('liveview-close'));
+    await expect(pageResult).resolves.toBe(true);
+  }
+
+  it('a late camera error neither switches the stream off again nor shows the banner', async () => {
+    recorder.control.setCameraError({ front: true, rear: false });
+    await closeDuringPoll(300);
+    await act(async () => new Promise((r) => setTimeout(r, 500)));
+    expect(events()).toEqual(['EXIT']);
+    expect(liveView.showerrormessage).toBe(false);
+    expect(liveView.resultStatus).not.toBe('camera error');
+  });
+
+  it('a late "disconnect" leaves the shared miss count to the other polls', async () => {
+    await closeDuringPoll(900); // past the read time-out: the query ends as "disconnect"
+    g.disconnectCount = 3;
+    await act(async () => new Promise((r) => setTimeout(r, 800)));
+    expect(g.disconnectCount).toBe(3);
+    expect(liveView.resultStatus).not.toBe('disconnect');
+  });
+
+  it('a late camera switch neither restarts the watch nor recolours a button', async () => {
+    await openPage();
+    recorder.control.setReplyDelay(300);
+    fireEvent.click(screen.getByTestId('liveview-rear'));
+    await vi.waitFor(() => expect(events()).toEqual(['REAR']));
+    recorder.control.setReplyDelay(0);
+    fireEvent.click(screen.getByTestId('liveview-close'));
+    await expect(pageResult).resolves.toBe(true);
+    await act(async () => new Promise((r) => setTimeout(r, 500)));
+    expect(liveView._timer).toBeNull();
+    expect(liveView.isfront).toBe(true);
+    const sent = queries();
+    act(() => {
+      vi.advanceTimersByTime(watchPeriodMs * 2);
+    });
+    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    expect(queries()).toBe(sent);
+  });
+});
+
 describe('grid', () => {
   it('draws three horizontal and three vertical lines at the quarters', () => {
     const lines = gridLines(1200, 600);
