@@ -12,7 +12,12 @@ import { showWatingDialog } from '../ui/waitingDialog';
 import { showFtpFailedAlert } from '../main/alerts';
 import { landscapeForLiveView } from '../main/liveViewOrientation';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from '../main/prefKeys';
-import { ftpConnectHolder, listRecorderFolders, type ListingClient } from '../main/sdListing';
+import {
+  ftpConnectHolder,
+  listRecorderFolders,
+  recorderFolders,
+  type ListingClient,
+} from '../main/sdListing';
 import type { ShellDevice } from '../main/shellServices';
 import {
   connectToast as toast,
@@ -53,6 +58,8 @@ async function listSdCard(deps: ConnectCheckDeps, closeWaiting: () => void): Pro
     try {
       // The same listing as the home page's, with its name check.
       await listRecorderFolders(() => deps.newFtpClient());
+      // Unlike the home page's, this check makes an empty folder's listing absent.
+      for (const folder of recorderFolders) if (g[folder.key]?.length === 0) g[folder.key] = null;
     } catch (error) {
       closeWaiting();
       log(`Get Content FAILED: ${error instanceof Error ? error.message : String(error)}`);
