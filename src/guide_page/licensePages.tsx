@@ -7,7 +7,7 @@ import { platform } from '../platform/index';
 import { useNavigator } from '../ui/navigator';
 import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
 import { Chevron } from './Chevron';
-import { licenseDocumentPath } from './licenseItem';
+import { licenseDocumentPath, type license_items } from './licenseItem';
 import { licenseTable } from './licenseTable';
 
 /** RFC 2397 data URI of an HTML text: UTF-8, percent-encoded, not base64. */
@@ -21,18 +21,38 @@ const rowInsets = {
   paddingRight: ui.settingpage_padding_right - 10,
 };
 
-export function LicensePage() {
+export interface LicensePageProps {
+  /** The rows, in the order they are shown; the app's own licences when absent. */
+  table?: readonly license_items[];
+  /** Asset path of a row's document. */
+  documentPath?: (name: string) => string;
+  /** Opens a row's viewer only once its document is found in the assets (nothing happens otherwise). */
+  checkFirst?: (path: string) => Promise<boolean>;
+  /** Text scale the title is measured at. */
+  textScale?: number;
+}
+
+export function LicensePage({
+  table: rows = licenseTable,
+  documentPath = licenseDocumentPath,
+  checkFirst,
+  textScale,
+}: LicensePageProps = {}) {
   const nav = useNavigator();
-  const [table] = useState(() => licenseTable);
+  const [table] = useState(() => rows);
+  const open = async (path: string) => {
+    if (checkFirst && !(await checkFirst(path).catch(() => false))) return;
+    void nav.push(<LicenseViewer path={path} textScale={textScale} />);
+  };
   return (
-    <LicenseFrame>
+    <LicenseFrame textScale={textScale}>
       <div data-testid="license-list" style={{ flex: 1, overflowY: 'auto' }}>
         {table.map((item) => (
           <div
             key={item.name}
             role="button"
             data-testid="license-row"
-            onClick={() => void nav.push(<LicenseViewer path={licenseDocumentPath(item.name)} />)}
+            onClick={() => void open(documentPath(item.name))}
             style={{
               ...rowInsets,
               paddingBottom: ui.settingpage_padding_bottom * ui.settingpage_list_space * 4,
@@ -60,7 +80,7 @@ export function LicensePage() {
 }
 
 /** The viewer of one document of the asset bundle; a missing document leaves the blank page. */
-export function LicenseViewer({ path }: { path: string }) {
+export function LicenseViewer({ path, textScale }: { path: string; textScale?: number }) {
   const [src, setSrc] = useState('about:blank');
   useEffect(() => {
     let alive = true;
@@ -74,7 +94,7 @@ export function LicenseViewer({ path }: { path: string }) {
     };
   }, [path]);
   return (
-    <LicenseFrame>
+    <LicenseFrame textScale={textScale}>
       <iframe
         title="license"
         data-testid="license-frame"
@@ -87,7 +107,7 @@ export function LicenseViewer({ path }: { path: string }) {
 }
 
 /** The licence pages' frame: grey, under the "Open_license" app bar whose arrow closes the page. */
-function LicenseFrame({ children }: { children: ReactNode }) {
+function LicenseFrame({ children, textScale }: { children: ReactNode; textScale?: number }) {
   const nav = useNavigator();
   const { translate } = useTranslation();
   return (
@@ -95,7 +115,7 @@ function LicenseFrame({ children }: { children: ReactNode }) {
       <PageAppBar
         title={translate('Open_license')}
         onBack={() => nav.pop()}
-        scroll={{ flag: appScrollFlag }}
+        scroll={{ flag: appScrollFlag, textScale }}
       />
       {children}
     </div>

@@ -31,14 +31,24 @@ export interface CapacityInputs {
   japanese: boolean;
 }
 
-export function capacityText(inputs: CapacityInputs, t: Translate): string {
-  const [first, second] = inputs.japanese ? [inputs.total, inputs.used] : [inputs.used, inputs.total];
-  const volumes =
-    `${t('SDCard_RemainSize_1')} ${volumeText(first)}${t('SDCard_RemainSize_2')} ` +
-    `${volumeText(second)}${t('SDCard_RemainSize_3')}`;
-  const time = remainingTime(inputs.remainMinutes);
+/** The capacity line: used and total gigabytes, total first in the Japanese order. */
+export function volumesLine(total: number, used: number, japanese: boolean, t: Translate): string {
+  const [first, second] = japanese ? [total, used] : [used, total];
   return (
-    `${volumes}\n${t('SDCard_RemainTime')} : ${time.hours} ${t('Hour')} ` +
-    `${time.minutes} ${t(time.unitKey)}`
+    `${t('SDCard_RemainSize_1')} ${volumeText(first)}${t('SDCard_RemainSize_2')} ` +
+    `${volumeText(second)}${t('SDCard_RemainSize_3')}`
+  );
+}
+
+/** The remaining-time line: hours and minutes of recording left. */
+export function remainingTimeLine(remainMinutes: number, t: Translate): string {
+  const time = remainingTime(remainMinutes);
+  return `${t('SDCard_RemainTime')} : ${time.hours} ${t('Hour')} ${time.minutes} ${t(time.unitKey)}`;
+}
+
+export function capacityText(inputs: CapacityInputs, t: Translate): string {
+  return (
+    `${volumesLine(inputs.total, inputs.used, inputs.japanese, t)}\n` +
+    remainingTimeLine(inputs.remainMinutes, t)
   );
 }

@@ -1,10 +1,13 @@
-// The pages the settings menu opens, one builder per row. The SD card format, SD card capacity,
-// Wi-Fi password, time synchronisation and recorder licence pages are still pending pages here.
+// The pages the settings menu opens, one builder per row.
 import type { ReactNode } from 'react';
 import { g } from '../global-items';
-import { PendingPage } from './PendingPage';
 import { DriverRecorderInit } from './settingPage-DRInitial';
 import { FWInfo } from './settingPage-FirmWareInfo';
+import { RecorderLicensePage } from './settingPage-RecorderLicense';
+import { SDcardFormat } from './settingPage-SDCardFormat';
+import { SDcardInfo } from './settingPage-SDCardRemainingSize';
+import { TimeSync } from './settingPage-TimeSync';
+import { WlanSetting } from './settingPage-WLanPasswordSetting';
 import { ImpactDetecLevel } from './settingPage-ImpactDetecLevel';
 import { RecordTime } from './settingPage-RecordingTime';
 import { TimeZone } from './settingPage-TimeZone';
@@ -32,14 +35,14 @@ export const menuRoutes: MenuRoutes = {
   ImpactDetecLevel: () => <ImpactDetecLevel argument={g.impactDetectionLevelIndex} />,
   VideoQuality: () => <VideoQuality argument={g.qualitylIndex} />,
   TimeZone: () => timeZoneRoute(),
-  TimeSync: () => <PendingPage titleKey="settingpage_subitem_6" />,
-  WlanSetting: () => <PendingPage titleKey="settingpage_subitem_7" />,
+  TimeSync: () => <TimeSync />,
+  WlanSetting: () => <WlanSetting />,
   WifiBandSelect: () => <WifiBandSelect argument={g.gbWifiChannel} />,
   DriverRecorderInit: () => <DriverRecorderInit />,
-  SDcardFormat: () => <PendingPage titleKey="settingpage_subitem_10" />,
-  SDcardInfo: () => <PendingPage titleKey="settingpage_subitem_11_1" />,
+  SDcardFormat: () => <SDcardFormat />,
+  SDcardInfo: () => <SDcardInfo />,
   FWInfo: () => <FWInfo />,
-  RecorderLicences: () => <PendingPage titleKey="settingpage_subitem_15" />,
+  RecorderLicences: () => <RecorderLicensePage />,
 };
 
 /** The time-zone page's route builder, shared with the first-launch dialog. */
