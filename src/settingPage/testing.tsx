@@ -2,7 +2,7 @@
 // settings pages' device service bound to it, and a navigator to open pages in.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
+import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
 import { resetGlobalItemsForTest } from '../global-items';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { SystemService } from '../service/system';
@@ -21,8 +21,8 @@ export function testDevice(): SystemService {
   return new SystemService({ connectTimeoutMs: 1000, readTimeoutMs: 1000, heartbeatConnectTimeoutMs: 1000 });
 }
 
-export async function startSettingsFixture(): Promise<SettingsFixture> {
-  const recorder = await startRecorder({ services: ['command', 'heartbeat'] });
+export async function startSettingsFixture(options: RecorderOptions = {}): Promise<SettingsFixture> {
+  const recorder = await startRecorder({ ...options, services: ['command', 'heartbeat'] });
   const tp = await setupNodePlatform({ ports: recorder.ports });
   resetGlobalItemsForTest();
   bindSettingsDevice(testDevice());
