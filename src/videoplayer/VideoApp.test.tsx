@@ -11,6 +11,7 @@ import type { NodeVideoPlayer } from '../platform/node/video';
 import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { VideoApp } from './index';
+import { boxGeometry } from './VideoBox';
 import { _duration2String, resetPlayerVariablesForTests, vp } from './state';
 
 let recorder: Recorder;
@@ -182,6 +183,52 @@ describe('a recorder clip', () => {
     await expect(result).resolves.toBeUndefined();
     expect(players()).toHaveLength(1);
     expect(live()).toHaveLength(0);
+  });
+});
+
+describe('a clip that cannot be opened', () => {
+  it('offers no play or pause, while previous, next and leaving still work', async () => {
+    mountApp();
+    recorder.control.breakHttpFile(`EVENT/${events[0]}`);
+    try {
+      const result = openPlayer(`drsd\r\nEVENT/${events[0]}\r\n0`, { drsd: events.slice(0, 2) });
+      const first = lastPlayer();
+      await act(async () => {
+        await expect(first.initialize()).rejects.toThrow();
+      });
+      expect(button('play').getAttribute('aria-disabled')).toBe('true');
+      fireEvent.click(button('play'));
+      expect(first.asked.filter((c) => c[0] === 'play')).toHaveLength(0);
+      expect(screen.getByTestId('total').textContent).toBe('--:--');
+      fireEvent.click(button('next'));
+      await vi_waitFor(() => expect(players()).toHaveLength(2));
+      // After a step play is offered at once.
+      expect(vp._canplay).toBe(true);
+      fireEvent.click(button('back'));
+      await expect(result).resolves.toBe(events[1]);
+    } finally {
+      recorder.control.repairHttpFiles();
+    }
+  });
+});
+
+describe('the video box', () => {
+  it('lies over the video area in portrait and is half-way, turned 45 degrees, at half the turn', () => {
+    const size = { width: 360, height: 260 };
+    const screenSize = { width: 360, height: 780, notch: 24 };
+    expect(boxGeometry(false, 0, size, screenSize)).toEqual({ width: 360, height: 260, top: 0, turnDeg: 0 });
+    expect(boxGeometry(true, 0.5, size, screenSize)).toEqual({
+      width: 570,
+      height: 310,
+      top: 24 + 105,
+      turnDeg: 45,
+    });
+    expect(boxGeometry(true, 1, size, screenSize)).toEqual({
+      width: 780,
+      height: 360,
+      top: 24 + 210,
+      turnDeg: 90,
+    });
   });
 });
 
