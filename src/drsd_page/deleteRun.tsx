@@ -102,7 +102,7 @@ export function showDeleteFailDialog(page: JobPage, message: string): void {
   jobState.showdeleteFailMsg = true;
   openFailureDialog(
     page.nav,
-    { title: page.t('DRSD_Delete'), message, ok: page.t('settingpage_subitem_6_7') },
+    { title: page.t('DRSD_Delete'), message, ok: page.t('settingpage_subitem_6_7'), fitMessage: true },
     'delete-failed',
     () => {
       page.setThumbnailsPaused(false);

@@ -1,7 +1,14 @@
 // The dialogs of the download, merge and deletion runs: the download and merge progress dialogs,
 // and the one-button failure dialog both the download and the deletion use. Each is opened with
 // `openDialog`, which gives the handle that closes exactly that dialog.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { ui } from '../global-items';
 import type { NavigatorApi } from '../ui/navigator';
 import { DialogSurface } from '../ui/DialogSurface';
@@ -96,34 +103,75 @@ export function DownloadProgressContent(props: DownloadProgressProps) {
   );
 }
 
+/** One line of text, shrunk to the width it is given when it is wider. */
+function ScaledToFit({ text, style }: { text: string; style?: CSSProperties }) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const line = inner.current;
+    if (!box || !line) return;
+    const fit = () => {
+      const natural = line.offsetWidth;
+      setScale(natural > box.clientWidth && natural > 0 ? box.clientWidth / natural : 1);
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <div ref={outer} style={{ overflow: 'hidden', textAlign: 'center', ...style }}>
+      <span
+        ref={inner}
+        style={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'left center',
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
 /** Title, the "merging" line, one bar; no button (a merge cannot be cancelled). */
 export function MergeProgressContent(props: { title: string; text: string; progress: ProgressValue }) {
   const value = useProgress(props.progress);
   return (
     <DialogSurface style={{ width: 'min(320px, 82vw)' }}>
       <div style={titleLeft}>{props.title}</div>
-      <div
-        style={{
-          textAlign: 'center',
-          marginTop: ui.alertdialog_content_space / 2,
-          marginBottom: 16,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {props.text}
-      </div>
+      <ScaledToFit
+        text={props.text}
+        style={{ marginTop: ui.alertdialog_content_space / 2, marginBottom: 16 }}
+      />
       {bar(value)}
     </DialogSurface>
   );
 }
 
 /** A centred title, the message, one button (the download- and delete-failure dialogs). */
-export function FailureContent(props: { title: string; message: string; okLabel: string; onOk(): void }) {
+export function FailureContent(props: {
+  title: string;
+  message: string;
+  okLabel: string;
+  /** The message on one line, shrunk to the dialog's width. */
+  fitMessage?: boolean;
+  onOk(): void;
+}) {
   return (
     <DialogSurface style={{ width: 'min(320px, 82vw)', textAlign: 'center' }}>
       <div style={{ fontWeight: 500 }}>{props.title}</div>
       <div style={{ height: ui.alertdialog_content_space }} />
-      <div style={{ overflowWrap: 'anywhere' }}>{props.message}</div>
+      {props.fitMessage ? (
+        <ScaledToFit text={props.message} />
+      ) : (
+        <div style={{ overflowWrap: 'anywhere' }}>{props.message}</div>
+      )}
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 24 }}>
         <DialogButton onClick={props.onOk}>{props.okLabel}</DialogButton>
       </div>
@@ -134,7 +182,7 @@ export function FailureContent(props: { title: string; message: string; okLabel:
 /** Opens the failure dialog; its one button closes it, then runs `onOk`. */
 export function openFailureDialog(
   nav: NavigatorApi,
-  texts: { title: string; message: string; ok: string },
+  texts: { title: string; message: string; ok: string; fitMessage?: boolean },
   name: string,
   onOk: () => void,
 ): DialogHandle {
@@ -144,6 +192,7 @@ export function openFailureDialog(
       title={texts.title}
       message={texts.message}
       okLabel={texts.ok}
+      fitMessage={texts.fitMessage}
       onOk={() => {
         handle.close();
         onOk();

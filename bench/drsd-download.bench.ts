@@ -1,0 +1,141 @@
+// SD-card browser download: one 200 MB clip on the stand-in recorder's card, downloaded by the app
+// in Chromium (from the tap on "Yes" to the file whole in the storage root, through the host's
+// bridge) and by curl from the same FTP server, alternating, three rounds each. Prints the ratio
+// of the median times. Target: the app within 1.3x of curl.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { defaultFtpPassword } from '../host/defaults';
+import { startRecorder } from '../recorder-sim/index';
+import { clipName } from '../recorder-sim/card';
+import { agreeOnFirstStart, chromiumPath, repoRoot, startHost, type Texts } from '../test/e2e/harness';
+import { askDownload, checkClipsOfFirstGroup, confirmYes, openSdBrowser } from '../test/e2e/drsdSteps';
+import { writeBigFile } from './ftp/bigFile';
+
+const fileBytes = 200 * 1024 * 1024;
+const rounds = 3;
+const target = 1.3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function curlOnce(port: number, remote: string, outFile: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    // The login goes in through stdin (a config line), not on the command line.
+    const curl = spawn(
+      'curl',
+      ['-sS', '--epsv', '-K', '-', '-o', outFile, `ftp://127.0.0.1:${port}${remote}`],
+      {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      },
+    );
+    curl.stdin.end(`user = "root:${defaultFtpPassword}"\n`);
+    curl.on('error', reject);
+    curl.on('exit', (code) =>
+      code === 0 ? resolve(performance.now() - started) : reject(new Error(`curl exited with ${code}`)),
+    );
+  });
+}
+
+async function waitForSize(path: string, bytes: number, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const size = await stat(path).then(
+      (s) => s.size,
+      () => -1,
+    );
+    if (size === bytes) return;
+    if (Date.now() > end) throw new Error(`${path} did not appear whole in time (size ${size})`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function main(): Promise<void> {
+  const card = await mkdtemp(join(tmpdir(), 'drsd-bench-card-'));
+  const curlDir = await mkdtemp(join(tmpdir(), 'drsd-bench-curl-'));
+  const session = new Date(Date.UTC(2021, 5, 5, 8, 0, 0));
+  const name = clipName('F', session, session);
+  await mkdir(join(card, 'NORMAL'), { recursive: true });
+  await writeBigFile(join(card, 'NORMAL', name), fileBytes);
+  const recorder = await startRecorder({
+    services: ['command', 'heartbeat', 'ftp', 'http'],
+    cardDir: card,
+    heartbeatIntervalMs: 1000,
+  });
+  const { command, heartbeat, ftp, http } = recorder.ports;
+  const host = await startHost({
+    recorder: '127.0.0.1',
+    ports: { command, heartbeat, ftp, http, rtsp: 9 },
+    args: ['--app-id', 'com.vantrel.roadlens'],
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const t = JSON.parse(await readFile(join(repoRoot, 'assets/langs/en.json'), 'utf8')) as Texts;
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 800 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('#root[data-mounted="true"]', { timeout: 30_000 });
+    await agreeOnFirstStart(page, t, 'local-home', 'FileChangeNotifiyMsg');
+    await openSdBrowser(page, t);
+    const phoneFile = join(host.storageRoot, 'Roamsight', 'NORMAL', name.slice(0, 25), name);
+
+    const curlTimes: number[] = [];
+    const appTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const out = join(curlDir, `curl-${round}.bin`);
+      curlTimes.push(await curlOnce(ftp, `/mnt/sdcard/NORMAL/${name}`, out));
+      if ((await stat(out)).size !== fileBytes) throw new Error('curl fetched a wrong size');
+      await rm(out);
+
+      await checkClipsOfFirstGroup(page, 1);
+      await askDownload(page, t);
+      const started = performance.now();
+      await confirmYes(page, t);
+      await waitForSize(phoneFile, fileBytes, 120_000);
+      appTimes.push(performance.now() - started);
+      // The run ends (its dialog closes) before the next round, and the next one writes anew.
+      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 30_000 });
+      await rm(phoneFile);
+      await page.getByLabel('back').first().click();
+    }
+    const curlMs = median(curlTimes);
+    const appMs = median(appTimes);
+    const ratio = appMs / curlMs;
+    const mb = fileBytes / (1024 * 1024);
+    console.log(
+      `SD-card browser download of one ${mb} MB clip from the stand-in, median of ${rounds} rounds`,
+    );
+    console.log(`  curl: ${curlMs.toFixed(0)} ms (${((mb * 1000) / curlMs).toFixed(0)} MB/s)`);
+    console.log(
+      `  app (tap on "Yes" to the file whole): ${appMs.toFixed(0)} ms (${((mb * 1000) / appMs).toFixed(0)} MB/s)`,
+    );
+    console.log(
+      `  ratio app/curl: ${ratio.toFixed(2)} (target <= ${target}: ${ratio <= target ? 'met' : 'MISSED'})`,
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    await recorder.stop();
+    await rm(card, { recursive: true, force: true });
+    await rm(curlDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

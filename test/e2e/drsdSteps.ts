@@ -1,0 +1,50 @@
+// Steps in the SD-card browser shared by its end-to-end tests and the download benchmark.
+import type { Page } from 'playwright-core';
+import type { Texts } from './harness';
+
+/** Taps the home page's SD-card card and waits for the browser. */
+export async function openSdBrowser(page: Page, t: Texts): Promise<void> {
+  await page.getByText(t.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
+  await page.waitForSelector('[data-testid="drsd-page"]', { timeout: 30_000 });
+  // The home page's file-location notice of a first start can come up once more over the browser.
+  const notice = page.locator('[data-route="file-location"]');
+  if (
+    await notice.waitFor({ timeout: 1500 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await notice.getByText(t.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
+    await notice.waitFor({ state: 'detached' });
+  }
+}
+
+/** Opens the first clip group and checks `count` of its clips (a long press, then taps). */
+export async function checkClipsOfFirstGroup(page: Page, count: number): Promise<void> {
+  await page.locator('[data-row="group"]').first().click();
+  await page.waitForFunction((n) => document.querySelectorAll('[data-row="clip"]').length >= n, count);
+  const first = page.locator('[data-row="clip"]').first();
+  const box = await first.boundingBox();
+  if (!box) throw new Error('no clip row');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  for (const row of (await page.locator('[data-row="clip"]').all()).slice(1, count)) {
+    await row.locator('input[type="checkbox"], [role="checkbox"]').first().click();
+  }
+}
+
+/** Opens the menu and taps "Download"; the confirm dialog is then up. */
+export async function askDownload(page: Page, t: Texts): Promise<void> {
+  await page.getByTestId('drsd-menu').click();
+  await page.getByRole('menuitem', { name: t.DRSD_Download ?? 'DRSD_Download' }).click();
+}
+
+/** The confirm dialog's first button. */
+export async function confirmYes(page: Page, t: Texts): Promise<void> {
+  await page
+    .getByRole('dialog')
+    .getByText(t.Yes ?? 'Yes', { exact: true })
+    .click();
+}
