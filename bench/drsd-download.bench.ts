@@ -1,9 +1,9 @@
 // SD-card browser download: one 200 MB clip on the stand-in recorder's card, downloaded by the app
 // in Chromium (from the tap on "Yes" to the file whole in the storage root, through the host's
-// bridge) and by curl from the same FTP server, alternating, three rounds each. Prints the ratio
+// bridge) and by curl from the same FTP server, alternating, five rounds each. Prints the ratio
 // of the median times. Target: the app within 1.3x of curl.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,7 +16,7 @@ import { askDownload, checkClipsOfFirstGroup, confirmYes, openSdBrowser } from '
 import { writeBigFile } from './ftp/bigFile';
 
 const fileBytes = 200 * 1024 * 1024;
-const rounds = 3;
+const rounds = 5;
 const target = 1.3;
 
 function median(values: number[]): number {
@@ -41,6 +41,17 @@ function curlOnce(port: number, remote: string, outFile: string): Promise<number
       code === 0 ? resolve(performance.now() - started) : reject(new Error(`curl exited with ${code}`)),
     );
   });
+}
+
+async function flushTime(path: string): Promise<number> {
+  const started = performance.now();
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return performance.now() - started;
 }
 
 async function waitForSize(path: string, bytes: number, timeoutMs: number): Promise<void> {
@@ -94,11 +105,15 @@ async function main(): Promise<void> {
     const phoneFile = join(host.storageRoot, 'Roamsight', 'NORMAL', name.slice(0, 25), name);
 
     const curlTimes: number[] = [];
+    // The app flushes the file to disk before it takes its name; curl leaves it in the page cache.
+    const flushedCurlTimes: number[] = [];
     const appTimes: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const out = join(curlDir, `curl-${round}.bin`);
-      curlTimes.push(await curlOnce(ftp, `/mnt/sdcard/NORMAL/${name}`, out));
+      const curlMs = await curlOnce(ftp, `/mnt/sdcard/NORMAL/${name}`, out);
+      curlTimes.push(curlMs);
       if ((await stat(out)).size !== fileBytes) throw new Error('curl fetched a wrong size');
+      flushedCurlTimes.push(curlMs + (await flushTime(out)));
       await rm(out);
 
       await checkClipsOfFirstGroup(page, 1);
@@ -125,6 +140,10 @@ async function main(): Promise<void> {
     );
     console.log(
       `  ratio app/curl: ${ratio.toFixed(2)} (target <= ${target}: ${ratio <= target ? 'met' : 'MISSED'})`,
+    );
+    const flushed = median(flushedCurlTimes);
+    console.log(
+      `  for scale: curl and then an fsync of its file, ${flushed.toFixed(0)} ms; app/that ${(appMs / flushed).toFixed(2)}`,
     );
   } finally {
     await browser.close();
