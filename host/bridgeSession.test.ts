@@ -23,7 +23,8 @@ describe('error texts for the page', () => {
       'Connecting to 127.0.0.1:21 failed (http://127.0.0.1:12000/NORMAL/a.MP4)',
       'Connecting to 127.0.0.1:21 failed (http://127.0.0.1:12000/NORMAL/a.MP4)',
     ],
-    ['spawn /usr/bin/ffmpeg ENOENT', 'spawn ffmpeg ENOENT'],
+    ['Listing /mnt/sdcard/NORMAL/ failed', 'Listing /mnt/sdcard/NORMAL/ failed'],
+    ['Reading "/etc/passwd" failed', 'Reading "passwd" failed'],
   ])('%s', (message, expected) => {
     expect(storageRelative(message, roots)).toBe(expected);
   });

@@ -107,8 +107,9 @@ export function storageRelative(message: string, roots: readonly string[]): stri
     const prefix = root.endsWith('/') ? root : `${root}/`;
     text = text.split(prefix).join('').split(root).join('.');
   }
-  // What is left of an absolute path (outside the storage) keeps only its last name.
-  return text.replace(/(^|[\s'"(=])\/(?:[^\s'"/]+\/)+([^\s'"/]*)/g, '$1$2');
+  // A quoted absolute path left (outside the storage, as Node's file errors quote them) keeps only
+  // its last name; unquoted text, such as a recorder's folder, stays as it is.
+  return text.replace(/(['"])\/(?:[^'"/]+\/)*([^'"/]*)\1/g, '$1$2$1');
 }
 
 /** Largest read answered in one message (its base64 must fit in the host's message cap). */
