@@ -227,7 +227,7 @@ export class FileManager {
 
   // --- navigation inside the page
 
-  /** A tap on bottom-bar item `i` (0 home, 1 to 3 the tabs); false when the app restarts instead. */
+  /** A tap on bottom-bar item `i`: 0 restarts the app, 1 to 3 show their tab (not while selecting). */
   tapBottomItem(i: number, restart: () => void): void {
     lib.tapfile = '';
     lib.tapfolder = '';
