@@ -692,23 +692,25 @@ describe('after a failed transfer', () => {
 });
 
 describe('reply lines', () => {
-  it.each(['250\r\n', '250\n', '250-First\r\n250\r\n'])(
-    'a final line of only its code (%j) completes the reply',
-    async (reply) => {
-      const f = await fixture({
-        onCommand: (command, session) => {
-          if (!command.startsWith('CWD')) return false;
-          session.send(reply);
-          return true;
-        },
-      });
-      // Only a complete reply can end the read: the limit is far beyond the test's own.
-      const ftp = f.client({ timeoutMs: 600_000 });
-      await ftp.connect();
-      await expect(ftp.changeDirectory('/x/')).resolves.toBe(true);
-      await ftp.disconnect();
-    },
-  );
+  it.each([
+    ['a final line of only its code', '250\r\n'],
+    ['a code-only line ended by LF alone', '250\n'],
+    ['a code-only line after a continuation', '250-First\r\n250\r\n'],
+    ['a reply of just under the cap', `250-${'x'.repeat(1000)}\r\n`.repeat(60) + '250 Done.\r\n'],
+  ])('%s completes the reply', async (_what, reply) => {
+    const f = await fixture({
+      onCommand: (command, session) => {
+        if (!command.startsWith('CWD')) return false;
+        session.send(reply);
+        return true;
+      },
+    });
+    // Only a complete reply can end the read: the limit is far beyond the test's own.
+    const ftp = f.client({ timeoutMs: 600_000 });
+    await ftp.connect();
+    await expect(ftp.changeDirectory('/x/')).resolves.toBe(true);
+    await ftp.disconnect();
+  });
 
   it('a greeting that never ends its line fails at the cap and closes the connection', async () => {
     const f = await fixture({ greeting: null, onCommand: () => true });
@@ -721,21 +723,6 @@ describe('reply lines', () => {
     expect(error).toBeInstanceOf(FTPException);
     expect((error as FTPException).message).toContain('longer than 65536 bytes');
     await expect.poll(() => f.server.sessions[0]!.control.destroyed).toBe(true);
-  });
-
-  it('a reply of just under the cap is read whole', async () => {
-    const long = `250-${'x'.repeat(1000)}\r\n`.repeat(60) + '250 Done.\r\n';
-    const f = await fixture({
-      onCommand: (command, session) => {
-        if (!command.startsWith('CWD')) return false;
-        session.send(long);
-        return true;
-      },
-    });
-    const ftp = f.client({ timeoutMs: 600_000 });
-    await ftp.connect();
-    await expect(ftp.changeDirectory('/x/')).resolves.toBe(true);
-    await ftp.disconnect();
   });
 });
 

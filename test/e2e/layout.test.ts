@@ -205,6 +205,9 @@ describe('on phone screens', () => {
             expect(Math.abs(left - step.textStart), `${language} ${step.key}`).toBeLessThanOrEqual(3);
           }
         }
+        expect(
+          await page.getByTestId('connect-button').evaluate((b) => getComputedStyle(b).fontFamily),
+        ).toContain('Noto Sans');
         const connect = await page.getByTestId('connect-button').boundingBox();
         expect(connect && connect.y + connect.height <= size.height - 8).toBe(true);
         await page.getByTestId('connect-page').getByLabel('back').click();
