@@ -1,7 +1,7 @@
 // The merge of downloaded clips, end to end: downloaded from the stand-in over FTP, merged by the
 // platform's merge worker, checked with ffmpeg.
 import { act } from '@testing-library/react';
-import { copyFile, readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
@@ -9,7 +9,7 @@ import { decodeCheck, packetHashes } from '../Mp4Concate/testing/mediaChecks';
 import { prefMergeTmp } from '../main/prefKeys';
 import { setupNodePlatform } from '../platform/node/testing';
 import { jobSuite, filesUnder, routeNames, until } from './jobFixture';
-import { downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
+import { declineMerge, downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
 import { runs } from './jobTypes';
 
 const s = jobSuite();
@@ -142,5 +142,19 @@ describe('merge on the iOS flavour', () => {
     expect(s.tp.platform.gallery.asked).toEqual([
       ['saveVideo', `${root}NORMAL/${s.names[0].slice(0, 25)}/${base()}_J.mp4`, 'Roamsight'],
     ]);
+  });
+
+  it('declining the merge copies each clip to the album; a copy that fails does not stop the others', async () => {
+    await s.tp.cleanup();
+    s.tp = await setupNodePlatform({ ports: { ftp: s.rec.ports.ftp }, os: 'ios' });
+    expect(await act(() => downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root }))).toBe(
+      true,
+    );
+    await rm(path.join(folderOf(), s.names[1]));
+    await act(() => declineMerge(s.page));
+    const album = path.join(s.tp.storageRoot, 'Gallery', 'Roamsight');
+    expect((await readdir(album)).sort()).toEqual([s.names[0], s.names[2]]);
+    expect(await filesUnder(folderOf())).toEqual([s.names[0], s.names[2]]);
+    expect(s.page.calls).toContain('resetSelection');
   });
 });
