@@ -84,6 +84,17 @@ async function openPage(
   return page;
 }
 
+/** Opens the browser, checks the group's three clips and downloads them slowly, up to the second one. */
+async function downloadToSecondClip(page: Page, t: Texts): Promise<void> {
+  await openSdBrowser(page, t);
+  await checkClipsOfFirstGroup(page, 3);
+  const size = (await stat(recorder.clips[0]?.path ?? '')).size;
+  await recorder.control.limitFtpRate(Math.floor(size / 4));
+  await askDownload(page, t);
+  await confirmYes(page, t);
+  await page.getByRole('dialog').getByText(`${t.DRSD_Downloading}... (2/3)`).waitFor({ timeout: 30_000 });
+}
+
 const groupFolder = (host: StartedHost) =>
   join(host.storageRoot, edition, 'NORMAL', (names[0] ?? '').slice(0, 25));
 
@@ -93,14 +104,7 @@ describe('download and merge in the browser', () => {
     const host = await hostFor();
     try {
       const page = await openPage(host, 412, t, true);
-      await openSdBrowser(page, t);
-      await checkClipsOfFirstGroup(page, 3);
-      const size = (await stat(recorder.clips[0]?.path ?? '')).size;
-      await recorder.control.limitFtpRate(Math.floor(size / 4));
-      await askDownload(page, t);
-      await confirmYes(page, t);
-      const progress = page.getByRole('dialog').filter({ hasText: t.DRSD_Downloading ?? '' });
-      await progress.getByText(`${t.DRSD_Downloading}... (2/3)`).waitFor({ timeout: 30_000 });
+      await downloadToSecondClip(page, t);
       await page.screenshot({ path: join(shots, 'e2e-progress.png') });
       await recorder.control.limitFtpRate(0);
       const offer = page.getByRole('dialog').filter({ hasText: t.DRSD_AskMerge ?? 'DRSD_AskMerge' });
@@ -209,13 +213,7 @@ describe('the dialogs in every language', () => {
             merges = await holdMerges(p);
           });
           try {
-            await openSdBrowser(page, t);
-            await checkClipsOfFirstGroup(page, 3);
-            const size = (await stat(recorder.clips[0]?.path ?? '')).size;
-            await recorder.control.limitFtpRate(Math.floor(size / 4));
-            await askDownload(page, t);
-            await confirmYes(page, t);
-            await page.getByText(`${t.DRSD_Downloading}... (2/3)`).waitFor({ timeout: 30_000 });
+            await downloadToSecondClip(page, t);
             await page.screenshot({ path: join(shots, `progress-${lang}-${width}.png`) });
             await recorder.control.limitFtpRate(0);
             const offer = page.getByRole('dialog').filter({ hasText: t.DRSD_AskMerge ?? 'DRSD_AskMerge' });
@@ -253,13 +251,7 @@ describe('the host killed in the middle of a download', () => {
     try {
       const first = await hostFor(own);
       const page = await openPage(first, 412, t, true);
-      await openSdBrowser(page, t);
-      await checkClipsOfFirstGroup(page, 3);
-      const size = (await stat(recorder.clips[0]?.path ?? '')).size;
-      await recorder.control.limitFtpRate(Math.floor(size / 4));
-      await askDownload(page, t);
-      await confirmYes(page, t);
-      await page.getByText(`${t.DRSD_Downloading}... (2/3)`).waitFor({ timeout: 30_000 });
+      await downloadToSecondClip(page, t);
       const folder = join(storage, edition, 'NORMAL', (names[0] ?? '').slice(0, 25));
       // The second clip is in transfer: its bytes are in the partial folder, its marker is set.
       await expect
