@@ -1,8 +1,8 @@
 // The device service: one operation per recorder setting with its retry policy, the SD-card
 // format, the status reload and capacity text, the edition and language order, the cached
 // image clean-up and the live-view preparation. Reach it through `SystemService.instance`.
-import i18next from 'i18next';
 import { g } from '../global-items';
+import { translate } from '../i18n/translator';
 import { consoleLine, logTags, makeLogger } from '../log';
 import { platform } from '../platform/index';
 import { ConnBase, connState, type ConnResult, type ConnTimings } from './conn';
@@ -69,7 +69,8 @@ export class SystemService extends ConnBase {
   constructor(options: SystemServiceOptions = {}) {
     super(options);
     this.now = options.now ?? (() => new Date());
-    this.translate = options.translate ?? ((key) => i18next.t(key));
+    // The app's own translator: the text follows the language the app shows.
+    this.translate = options.translate ?? translate;
     this.cacheImageDir = options.cacheImageDir ?? defaultCacheImageDir;
   }
 

@@ -3,6 +3,8 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g } from '../global-items';
+import { initTranslator, translate } from '../i18n/index';
+import { SystemService } from '../service/system';
 import { flushLog } from '../log';
 import { barShare, capacityLines, getSDCardVolRemain, SDcardInfo } from './settingPage-SDCardRemainingSize';
 import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
@@ -146,5 +148,20 @@ describe('page', () => {
     const asked = fx.recorder.requests().length;
     await new Promise((r) => setTimeout(r, 3300));
     expect(fx.recorder.requests()).toHaveLength(asked);
+  });
+});
+
+describe('in the language the app shows', () => {
+  it("the page's and the parameter reload's capacity texts use the app's translator", async () => {
+    await initTranslator(['fr']);
+    g.isJapenLanguage = false;
+    await store({ SDCardVolTotal: 30 * GiB, SDCardVolUsed: 2 * GiB, SDCardRecTimeRemain: 62 });
+    const expected =
+      `${translate('SDCard_RemainSize_1')} 2.00${translate('SDCard_RemainSize_2')} 30.00` +
+      `${translate('SDCard_RemainSize_3')}\n${translate('SDCard_RemainTime')} : 1 ${translate('Hour')} 2 ` +
+      translate('Minutes');
+    expect(translate('SDCard_RemainTime')).toBe("Durée d'enregistrement restante");
+    expect((await getSDCardVolRemain())?.text).toBe(expected);
+    expect(await new SystemService().getSDCardVolRemain()).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // The SD card capacity page: a bar of the card's used share, used and total gigabytes and the
 // recording time left, from the SD values the SD query stores. While it is shown the menu's poll
 // stands by and this page polls the recorder itself, recomputing its texts after each good answer.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { g, ui } from '../global-items';
 import { translate, useTranslation } from '../i18n/index';
 import { logTags, makeLogger } from '../log';
@@ -123,6 +123,37 @@ export class CapacityController {
   }
 }
 
+/**
+ * Lines kept whole and centred; when the longest does not fit the width, the text is scaled
+ * down as a whole until it does.
+ */
+function ScaledLines({ text, fontSize, testId }: { text: string; fontSize: number; testId: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const resize = () => setWidth(box.current?.clientWidth ?? 0);
+    resize();
+    window.addEventListener('resize', resize);
+    return () => window.removeEventListener('resize', resize);
+  }, []);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.style.fontSize = `${fontSize}px`;
+    if (el.scrollWidth > el.clientWidth && el.clientWidth > 0)
+      el.style.fontSize = `${Math.floor(((fontSize * el.clientWidth) / el.scrollWidth) * 10) / 10}px`;
+  }, [text, fontSize, width]);
+  return (
+    <div
+      ref={box}
+      data-testid={testId}
+      style={{ textAlign: 'center', whiteSpace: 'pre', overflow: 'hidden', fontSize, lineHeight: 1.6 }}
+    >
+      {text}
+    </div>
+  );
+}
+
 export function SDcardInfo() {
   const nav = useNavigator();
   const routeId = useRoute().info.id;
@@ -171,18 +202,7 @@ export function SDcardInfo() {
           <div style={{ width: `${share * 100}%`, height: '100%', background: '#000064' }} />
         </div>
         <div style={{ height: ui.settingpage_titleandcontent }} />
-        <div
-          data-testid="sd-capacity-text"
-          style={{
-            textAlign: 'center',
-            whiteSpace: 'pre-line',
-            overflowWrap: 'anywhere',
-            fontSize: ui.settingcontentfontsize,
-            lineHeight: 1.6,
-          }}
-        >
-          {capacityLines(t)}
-        </div>
+        <ScaledLines testId="sd-capacity-text" text={capacityLines(t)} fontSize={ui.settingcontentfontsize} />
       </SettingBody>
     </SettingFrame>
   );

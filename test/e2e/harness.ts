@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -316,4 +316,19 @@ export async function chooseLanguage(page: Page, code: string, homeText: string)
   await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
   await page.locator(`[data-testid="language-${code}"] [role="radio"]`).click();
   await page.getByText(homeText, { exact: true }).first().waitFor({ timeout: 30_000 });
+}
+
+/** A phone screen of the given width: touch pointer, the app fills the screen (height 2.1 × width). */
+export async function phoneScreen(page: Page, cdp: CDPSession, width: number): Promise<void> {
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+  await page.setViewportSize({ width, height: Math.round(width * 2.1) });
+  // The app looks at the screen again on a resize.
+  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  await page.waitForFunction(
+    (w) =>
+      Math.round(
+        document.querySelector('[data-testid="phone-frame"]')?.getBoundingClientRect().width ?? 0,
+      ) === w,
+    width,
+  );
 }

@@ -1,0 +1,190 @@
+// The SD card format, Wi-Fi password, SD capacity, time synchronisation and recorder licence
+// pages in Chromium, served by the host and talking to a stand-in recorder this test runs itself:
+// the card formatted from the menu, a new Wi-Fi password held by the recorder, a licence document
+// shown, and screenshots of each page and dialog at phone widths in the four languages.
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRecorder, type Recorder } from '../../recorder-sim/index';
+import {
+  agreeOnFirstStart,
+  chooseLanguage,
+  openApp,
+  overflowingTexts,
+  phoneScreen,
+  type AppSession,
+  type Texts,
+} from './harness';
+
+/** Screenshots stay out of the repository. */
+const shots = '/tmp/settings2-shots';
+const languages = ['en', 'ja', 'fr', 'es'] as const;
+const widths = [360, 412] as const;
+
+let recorder: Recorder;
+let app: AppSession;
+const texts: Record<string, Texts> = {};
+const consoleLines: string[] = [];
+const t = (lang: string, key: string) => texts[lang]?.[key] ?? key;
+
+beforeAll(async () => {
+  recorder = await startRecorder({ services: ['command', 'heartbeat', 'ftp', 'http'], formatMs: 300 });
+  for (const l of languages) {
+    texts[l] = JSON.parse(await readFile(join('assets/langs', `${l}.json`), 'utf8')) as Texts;
+  }
+  await mkdir(shots, { recursive: true });
+  app = await open();
+  app.page.on('console', (m) => consoleLines.push(m.text()));
+  await agreeOnFirstStart(app.page, texts.en as Texts, 'global-home', 'FileChangeNotifiyMsgGlobal');
+});
+afterAll(async () => {
+  await app?.close();
+  await recorder?.stop();
+});
+
+function open(): Promise<AppSession> {
+  const { command, heartbeat, ftp, http } = recorder.ports;
+  return openApp({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http } });
+}
+
+/** Opens the menu from the home page; the first visit passes the first-launch dialog. */
+async function openMenu(page: Page, lang: string): Promise<void> {
+  await page.getByText(t(lang, 'Configuration'), { exact: true }).first().click();
+  const menu = page.locator('[data-testid="setting-page"]');
+  const invitation = page.getByRole('dialog').filter({ hasText: t(lang, 'Init_Setting_Message_title') });
+  await Promise.race([menu.waitFor({ timeout: 30_000 }), invitation.waitFor({ timeout: 30_000 })]);
+  if (await invitation.isVisible()) {
+    await invitation.getByText(t(lang, 'Init_Setting_Message_Button'), { exact: true }).click();
+    await menu.waitFor({ timeout: 30_000 });
+  }
+}
+
+async function leaveMenu(page: Page): Promise<void> {
+  await page.locator('[data-testid="setting-page"] [aria-label="back"]').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+}
+
+async function openRow(page: Page, titleKey: string, testId: string): Promise<void> {
+  await page.getByTestId(`setting-row-${titleKey}`).click();
+  await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30_000 });
+}
+
+async function back(page: Page, testId: string): Promise<void> {
+  await page.locator(`[data-route]:not([hidden]) [data-testid="${testId}"] [aria-label="back"]`).click();
+  await page.waitForSelector(`[data-testid="${testId}"]`, { state: 'detached' });
+}
+
+/** The dialog that shows `key`'s text, and its button. */
+function dialogWith(page: Page, lang: string, key: string) {
+  return page.getByRole('dialog').filter({ hasText: t(lang, key) });
+}
+
+async function pressDialogButton(page: Page, lang: string, key: string): Promise<void> {
+  const dialog = dialogWith(page, lang, key);
+  await dialog.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+describe('settings part 2 in Chromium', () => {
+  it('formats the card, changes the Wi-Fi password, shows a licence document; every page in four languages at two widths', async () => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    const cut: string[] = [];
+    let lang = 'en';
+    let round = 0;
+    for (const next of languages) {
+      if (next !== lang) {
+        await chooseLanguage(page, next, t(next, 'Camera_angle_adjustment'));
+        lang = next;
+      }
+      for (const width of widths) {
+        round += 1;
+        await phoneScreen(page, cdp, width);
+        await openMenu(page, lang);
+        const shot = async (name: string) => {
+          cut.push(...(await overflowingTexts(page)).map((x) => `${name}-${lang}-${width}: ${x}`));
+          await page.screenshot({ path: join(shots, `${name}-${lang}-${width}.png`) });
+        };
+
+        // SD card format: confirmation, run, success dialog, back at the menu with true.
+        recorder.clearRequests();
+        await openRow(page, 'settingpage_subitem_10', 'sd-format-page');
+        await page.waitForSelector('[data-testid="format-ok"]:not([disabled])');
+        await shot('sd-format');
+        await page.getByTestId('format-ok').click();
+        await dialogWith(page, lang, 'settingpage_subitem_10_2').waitFor();
+        await shot('sd-format-confirm');
+        await page.getByTestId('format-confirm-ok').click();
+        await dialogWith(page, lang, 'settingpage_subitem_10_3').waitFor({ timeout: 15_000 });
+        await shot('sd-format-done');
+        expect(recorder.state.sd.formatStatus).toBe(2);
+        expect(recorder.requests().filter((r) => r.name === 'SDCard')).toHaveLength(1);
+        await pressDialogButton(page, lang, 'settingpage_subitem_10_3');
+        await page.waitForSelector('[data-testid="sd-format-page"]', { state: 'detached' });
+
+        // Wi-Fi password: entry, confirmation, success; the recorder holds the new one.
+        const password = `Round${round}Pass${width}`;
+        await openRow(page, 'settingpage_subitem_7', 'wlan-entry-page');
+        await page.getByTestId('wlan-password').fill(password);
+        await shot('wlan-entry');
+        await page.getByTestId('wlan-next').click();
+        await page.waitForSelector('[data-testid="wlan-confirm-page"]');
+        await page.getByTestId('wlan-password-confirm').fill(password);
+        await shot('wlan-confirm');
+        await page.getByTestId('wlan-ok').click();
+        await dialogWith(page, lang, 'settingpage_subitem_7_7').waitFor({ timeout: 15_000 });
+        await shot('wlan-done');
+        expect(recorder.state.settings.wifiPassword).toBe(password);
+        await pressDialogButton(page, lang, 'settingpage_subitem_7_7');
+        await page.waitForSelector('[data-testid="wlan-entry-page"]', { state: 'detached' });
+        expect(consoleLines.join('\n')).not.toContain(password);
+
+        // SD card capacity: the figures of the stand-in's card after the page's first poll.
+        await openRow(page, 'settingpage_subitem_11_1', 'sd-capacity-page');
+        // The page's own poll answers within about 3 s; its text is then recomputed.
+        const remainTime = t(lang, 'SDCard_RemainTime');
+        const totalGb = (recorder.state.sd.totalKiB / 1024 / 1024).toFixed(2);
+        await page.waitForFunction(
+          ([label, total]) => {
+            const text = document.querySelector('[data-testid="sd-capacity-text"]')?.textContent ?? '';
+            return text.includes(label) && text.includes(total);
+          },
+          [remainTime, totalGb] as const,
+          { timeout: 10_000 },
+        );
+        await shot('sd-capacity');
+        await back(page, 'sd-capacity-page');
+
+        // Time synchronisation: the phone's time reaches the recorder.
+        recorder.clearRequests();
+        await openRow(page, 'settingpage_subitem_6', 'time-sync-page');
+        await shot('time-sync');
+        await page.getByTestId('time-sync-button').click();
+        await dialogWith(page, lang, 'settingpage_subitem_6_5').waitFor({ timeout: 15_000 });
+        await shot('time-sync-done');
+        expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(1);
+        expect(recorder.state.lastTimeSync).toMatch(/^\d{4}-\d{2}-\d{8}$/);
+        await pressDialogButton(page, lang, 'settingpage_subitem_6_5');
+        await back(page, 'time-sync-page');
+
+        // Recorder licences: the list and one document.
+        await openRow(page, 'settingpage_subitem_15', 'license-list');
+        await shot('recorder-licenses');
+        await page.getByTestId('license-row').filter({ hasText: 'FFmpeg' }).click();
+        const frame = page.frameLocator('[data-testid="license-frame"]');
+        await frame.getByText('FFmpeg 5.1.9', { exact: true }).waitFor({ timeout: 15_000 });
+        expect(await frame.locator('pre').first().textContent()).toMatch(/GNU Lesser General Public License/);
+        await shot('recorder-license-document');
+        await page.locator('[data-route]:not([hidden]) [aria-label="back"]').click();
+        await page.waitForSelector('[data-testid="license-frame"]', { state: 'detached' });
+        await page.locator('[data-route]:not([hidden]) [aria-label="back"]').click();
+        await page.waitForSelector('[data-testid="license-list"]', { state: 'detached' });
+
+        await leaveMenu(page);
+      }
+    }
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    expect(cut).toEqual([]);
+  });
+});
