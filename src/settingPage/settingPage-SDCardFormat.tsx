@@ -2,27 +2,19 @@
 // asks for the format status every 2 seconds until the recorder reports an end, and shows the
 // outcome; the outcome's button closes the page with true. Until a format starts the page runs
 // its own copy of the settings poll and network watch (the menu's poll stands by meanwhile).
-import { useEffect, useState } from 'react';
 import { g, ui } from '../global-items';
 import { translate, useTranslation } from '../i18n/index';
 import { logTags, makeLogger } from '../log';
 import { ConnResult } from '../service/conn';
 import { dialogButtonStyle } from '../ui/dialogButton';
 import { DialogSurface } from '../ui/DialogSurface';
-import { useNavigator, useRoute, useWillPop, type NavigatorApi } from '../ui/navigator';
+import type { NavigatorApi } from '../ui/navigator';
 import { restartApp } from '../ui/restart';
 import type { TitleSize } from '../ui/ScrollingTitle';
 import { settingsDevice } from './device';
-import {
-  popOwnRoute,
-  SettingFrame,
-  showResultDialog,
-  showWaitingDialog,
-  useMounted,
-  type DialogHandle,
-} from './frame';
+import { popOwnRoute, SettingFrame, showResultDialog, showWaitingDialog, type DialogHandle } from './frame';
+import { PolledPage, usePageController } from './pageController';
 import { Gap, SettingBody, SettingButton, SettingHeading, SettingText } from './pageBody';
-import { NetworkTypeWatch, SettingsPoll } from './watch';
 
 export const _logTofile = makeLogger(logTags.sdCardFormat);
 
@@ -54,32 +46,21 @@ interface FormatRun {
 }
 
 /** The page's poll, watch, format run and dialogs; one per page instance. */
-export class FormatController {
-  private shown = false;
+export class FormatController extends PolledPage {
   private waiting: DialogHandle | null = null;
   private statusTimer: ReturnType<typeof setInterval> | null = null;
-  readonly poll: SettingsPoll;
-  readonly watch = new NetworkTypeWatch(_logTofile, '>SDCard connectivity... disconnect');
 
-  constructor(
-    private readonly nav: NavigatorApi,
-    private readonly routeId: number,
-    private readonly redraw: () => void,
-  ) {
-    this.poll = new SettingsPoll({
-      device: settingsDevice,
-      log: _logTofile,
-      isShown: () => this.shown,
+  constructor(nav: NavigatorApi, routeId: number, redraw: () => void) {
+    super(nav, routeId, redraw, _logTofile, '>SDCard connectivity... disconnect', {
       onGood: () => {
         g.isConnected = true;
-        this.redraw();
+        redraw();
       },
       afterAnswer: () =>
         void _logTofile(
           `>>isSDCardInSlot: ${String(g.isSDCardInSlot)} ,formatSDCard: ${String(g.formatSDCard)}`,
         ),
       keepTrying: () => formatFlags.showerrormessage,
-      disconnectLine: '>> show disconnect msg',
       showDisconnect: () => this.showResult('disconnect'),
       onStopRunning: () => {
         g.disconnectCount = 0;
@@ -91,17 +72,9 @@ export class FormatController {
     return this.statusTimer !== null;
   }
 
-  open(): void {
-    this.shown = true;
-    this.poll.start();
-    this.watch.start();
-  }
-
   /** The page has gone: nothing of it runs on, and no later answer opens a dialog. */
-  dispose(): void {
-    this.shown = false;
-    this.poll.cancel();
-    this.watch.cancel();
+  override dispose(): void {
+    super.dispose();
     this.stopStatus();
     this.waiting?.close();
     this.waiting = null;
@@ -288,25 +261,8 @@ function ConfirmDialog({ nav }: { nav: NavigatorApi }) {
 }
 
 export function SDcardFormat() {
-  const nav = useNavigator();
-  const routeId = useRoute().info.id;
   const { translate: t } = useTranslation();
-  const mounted = useMounted();
-  const [, setVersion] = useState(0);
-  const [controller] = useState(
-    () =>
-      new FormatController(nav, routeId, () => {
-        if (mounted.current) setVersion((v) => v + 1);
-      }),
-  );
-  useEffect(() => {
-    controller.open();
-    return () => controller.dispose();
-  }, [controller]);
-  useWillPop(() => {
-    controller.back();
-    return false;
-  });
+  const controller = usePageController((nav, routeId, redraw) => new FormatController(nav, routeId, redraw));
   const canFormat = g.isSDCardInSlot && g.formatSDCard;
   return (
     <SettingFrame

@@ -7,13 +7,12 @@ import { translate, useTranslation } from '../i18n/index';
 import { logTags, makeLogger } from '../log';
 import { platform } from '../platform/index';
 import { remainingTimeLine, usedShare, volumesLine, type Translate } from '../service/sdCapacity';
-import { useNavigator, useRoute, useWillPop, type NavigatorApi } from '../ui/navigator';
+import type { NavigatorApi } from '../ui/navigator';
 import { restartApp } from '../ui/restart';
 import type { TitleSize } from '../ui/ScrollingTitle';
-import { settingsDevice } from './device';
-import { popOwnRoute, SettingFrame, showResultDialog, useMounted } from './frame';
+import { popOwnRoute, SettingFrame, showResultDialog } from './frame';
+import { PolledPage, usePageController } from './pageController';
 import { SettingBody, SettingHeading } from './pageBody';
-import { NetworkTypeWatch, SettingsPoll } from './watch';
 
 export const _logTofile = makeLogger(logTags.remainingSize);
 
@@ -61,41 +60,19 @@ export function capacityLines(t: Translate = translate): string {
 }
 
 /** The page's poll and network watch; one per page instance. */
-export class CapacityController {
+export class CapacityController extends PolledPage {
   /** The remaining time read last, minutes. */
   minutes = 0;
-  private shown = false;
-  readonly poll: SettingsPoll;
-  readonly watch = new NetworkTypeWatch(_logTofile, '>SDCardRemainingSize connectivity... disconnect');
 
-  constructor(
-    private readonly nav: NavigatorApi,
-    private readonly redraw: () => void,
-  ) {
-    this.poll = new SettingsPoll({
-      device: settingsDevice,
-      log: _logTofile,
-      isShown: () => this.shown,
+  constructor(nav: NavigatorApi, routeId: number, redraw: () => void) {
+    super(nav, routeId, redraw, _logTofile, '>SDCardRemainingSize connectivity... disconnect', {
       onGood: () => void this.recompute(),
       keepTrying: () => false,
-      disconnectLine: '>> show disconnect msg',
       showDisconnect: () => this.showDisconnect(),
       onStopRunning: () => {
         g.disconnectCount = 0;
       },
     });
-  }
-
-  open(): void {
-    this.shown = true;
-    this.poll.start();
-    this.watch.start();
-  }
-
-  dispose(): void {
-    this.shown = false;
-    this.poll.cancel();
-    this.watch.cancel();
   }
 
   /** Recomputes the texts; redraws only when both volumes and the remaining time were stored. */
@@ -115,10 +92,10 @@ export class CapacityController {
   }
 
   /** `_back`: the poll stops and the page closes with true, once. */
-  back(routeId: number): boolean {
+  back(): boolean {
     void _logTofile('>Exit RemainingSize...');
     this.poll.stop();
-    popOwnRoute(this.nav, routeId, true);
+    popOwnRoute(this.nav, this.routeId, true);
     return true;
   }
 }
@@ -155,25 +132,10 @@ function ScaledLines({ text, fontSize, testId }: { text: string; fontSize: numbe
 }
 
 export function SDcardInfo() {
-  const nav = useNavigator();
-  const routeId = useRoute().info.id;
   const { translate: t } = useTranslation();
-  const mounted = useMounted();
-  const [, setVersion] = useState(0);
-  const [controller] = useState(
-    () =>
-      new CapacityController(nav, () => {
-        if (mounted.current) setVersion((v) => v + 1);
-      }),
+  const controller = usePageController(
+    (nav, routeId, redraw) => new CapacityController(nav, routeId, redraw),
   );
-  useEffect(() => {
-    controller.open();
-    return () => controller.dispose();
-  }, [controller]);
-  useWillPop(() => {
-    controller.back(routeId);
-    return false;
-  });
   const share = barShare();
   return (
     <SettingFrame
@@ -181,7 +143,7 @@ export function SDcardInfo() {
       titleKey="settingpage_subitem_11_1"
       titleSize={sizeApp}
       sizeLabel="SIZE of AppBar: "
-      onBack={() => controller.back(routeId)}
+      onBack={() => controller.back()}
     >
       <SettingBody>
         <SettingHeading>{t('settingpage_subitem_14')}</SettingHeading>

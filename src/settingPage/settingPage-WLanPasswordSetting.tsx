@@ -86,6 +86,46 @@ function blurOnOutsideTap(e: { target: EventTarget }) {
   if (!(e.target instanceof HTMLInputElement)) (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
+interface PasswordFormProps {
+  /** Explanation key under the heading. */
+  explanationKey: string;
+  text: string;
+  onChange: (next: string) => void;
+  fieldId: string;
+  okId: string;
+  onOk: () => void;
+  cancelId: string;
+  onCancel: () => void;
+}
+
+/** The form of both pages: heading, explanation, field, OK (enabled at a valid length) and Cancel. */
+function PasswordForm(p: PasswordFormProps) {
+  const { translate: t } = useTranslation();
+  return (
+    <div onPointerDown={blurOnOutsideTap} style={{ minHeight: '100%' }}>
+      <SettingBody>
+        <SettingHeading>{t('settingpage_subitem_7_1')}</SettingHeading>
+        <SettingText>{t(p.explanationKey)}</SettingText>
+        <Gap size={ui.settingpage_titleandcontent} />
+        <PasswordField
+          value={p.text}
+          onChange={p.onChange}
+          testId={p.fieldId}
+          label={t('settingpage_subitem_7')}
+        />
+        <Gap size={ui.settingpage_contentandbutton} />
+        <SettingButton testId={p.okId} disabled={!isValidPasswordLength(p.text)} onClick={p.onOk}>
+          {t('settingpage_subitem_7_6')}
+        </SettingButton>
+        <Gap size={ui.settingpage_buttonandbutton} />
+        <SettingButton testId={p.cancelId} onClick={p.onCancel}>
+          {t('Cancel')}
+        </SettingButton>
+      </SettingBody>
+    </div>
+  );
+}
+
 function clearPasswords(): void {
   wlanPasswords.password1 = '';
   wlanPasswords.password2 = '';
@@ -119,9 +159,7 @@ export function WlanPasswordPage({
   titleSize: TitleSize;
 }) {
   const nav = useNavigator();
-  const { translate: t } = useTranslation();
   const [text, setText] = useState('');
-  const valid = isValidPasswordLength(text);
   // Leaving the entry page in any way discards what was typed.
   useEffect(
     () => () => {
@@ -139,27 +177,16 @@ export function WlanPasswordPage({
     });
   };
   return (
-    <div onPointerDown={blurOnOutsideTap} style={{ minHeight: '100%' }}>
-      <SettingBody>
-        <SettingHeading>{t('settingpage_subitem_7_1')}</SettingHeading>
-        <SettingText>{t('settingpage_subitem_7_5')}</SettingText>
-        <Gap size={ui.settingpage_titleandcontent} />
-        <PasswordField
-          value={text}
-          onChange={change}
-          testId="wlan-password"
-          label={t('settingpage_subitem_7')}
-        />
-        <Gap size={ui.settingpage_contentandbutton} />
-        <SettingButton testId="wlan-next" disabled={!valid} onClick={openConfirmation}>
-          {t('settingpage_subitem_7_6')}
-        </SettingButton>
-        <Gap size={ui.settingpage_buttonandbutton} />
-        <SettingButton testId="wlan-cancel" onClick={() => nav.removeRoute(entryRouteId)}>
-          {t('Cancel')}
-        </SettingButton>
-      </SettingBody>
-    </div>
+    <PasswordForm
+      explanationKey="settingpage_subitem_7_5"
+      text={text}
+      onChange={change}
+      fieldId="wlan-password"
+      okId="wlan-next"
+      onOk={openConfirmation}
+      cancelId="wlan-cancel"
+      onCancel={() => nav.removeRoute(entryRouteId)}
+    />
   );
 }
 
@@ -232,11 +259,9 @@ export function WlanPasswordConfirm({
   confirmRouteId: number;
 }) {
   const nav = useNavigator();
-  const { translate: t } = useTranslation();
   const mounted = useMounted();
   const [text, setText] = useState('');
   const accepted = useRef('');
-  const valid = isValidPasswordLength(text);
   useEffect(
     () => () => {
       wlanPasswords.password2 = '';
@@ -254,29 +279,15 @@ export function WlanPasswordConfirm({
     void sendPassword(nav, accepted.current, { confirmRouteId, entryRouteId }, () => mounted.current);
   };
   return (
-    <div onPointerDown={blurOnOutsideTap} style={{ minHeight: '100%' }}>
-      <SettingBody>
-        <SettingHeading>{t('settingpage_subitem_7_1')}</SettingHeading>
-        <SettingText>{t('settingpage_subitem_7_3')}</SettingText>
-        <Gap size={ui.settingpage_titleandcontent} />
-        <PasswordField
-          value={text}
-          onChange={change}
-          testId="wlan-password-confirm"
-          label={t('settingpage_subitem_7')}
-        />
-        <Gap size={ui.settingpage_contentandbutton} />
-        <SettingButton testId="wlan-ok" disabled={!valid} onClick={send}>
-          {t('settingpage_subitem_7_6')}
-        </SettingButton>
-        <Gap size={ui.settingpage_buttonandbutton} />
-        <SettingButton
-          testId="wlan-confirm-cancel"
-          onClick={() => leave(nav, confirmRouteId, entryRouteId, true)}
-        >
-          {t('Cancel')}
-        </SettingButton>
-      </SettingBody>
-    </div>
+    <PasswordForm
+      explanationKey="settingpage_subitem_7_3"
+      text={text}
+      onChange={change}
+      fieldId="wlan-password-confirm"
+      okId="wlan-ok"
+      onOk={send}
+      cancelId="wlan-confirm-cancel"
+      onCancel={() => leave(nav, confirmRouteId, entryRouteId, true)}
+    />
   );
 }
