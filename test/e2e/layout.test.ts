@@ -350,6 +350,22 @@ describe('on a desktop window, local edition', () => {
     await page.waitForSelector('[data-testid="guide-page"]', { state: 'detached' });
   });
 
+  it("the log viewer's icons are drawn", async () => {
+    await page.evaluate(() => {
+      (window as unknown as { trackvisor: { state: { showlog: boolean } } }).trackvisor.state.showlog = true;
+    });
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('drawer-log').click();
+    await page.waitForSelector('[data-testid="log-viewer"]');
+    for (const label of ['clear', 'refresh', 'copy']) {
+      const icon = await page.getByLabel(label).locator('svg').boundingBox();
+      expect(icon && icon.width > 20 && icon.height > 20).toBe(true);
+    }
+    await page.screenshot({ path: join(shots, 'desktop-log-viewer.png') });
+    await page.getByTestId('log-viewer').getByLabel('back').click();
+    await page.waitForSelector('[data-testid="log-viewer"]', { state: 'detached' });
+  });
+
   it('turns the frame for a landscape page in an upright window', async () => {
     await page.setViewportSize({ width: 600, height: 900 });
     await page.evaluate(() =>
