@@ -1,6 +1,7 @@
 // Tap to listing shown: the SD-card card tapped on the home page in Chromium until the browser
 // shows its first group row, on a stand-in card of 1,000 clips, against the bare FTP listing of the
-// same card's three folders by the same FTP client (connect, list, disconnect), in the same run.
+// same card's three folders by the same FTP client in the same page (connect, list, disconnect),
+// in the same run. The same listing in Node, straight on loopback, is printed beside them.
 // Target: at most 1.5 times the bare listing, and under 0.5 s on loopback.
 // Run alone with `npx vite build && npx tsx bench/drsd-listing.bench.ts`.
 import { readFile } from 'node:fs/promises';
@@ -22,6 +23,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
+// Page code is passed as text, so the bundler of this script adds nothing to it.
+
+/** The app's own listing of the card's three folders, timed. */
+const bareScript = `(async () => {
+  const t0 = performance.now();
+  await window.trackvisor.listRecorderFolders();
+  return performance.now() - t0;
+})()`;
+
+/** Taps the card; resolves with the time until the first group row is in the document. */
+function tapScript(label: string): string {
+  return `new Promise((resolve, reject) => {
+    const card = [...document.querySelectorAll('*')].find(
+      (el) => el.textContent === ${JSON.stringify(label)} && el.children.length === 0,
+    );
+    if (!card) return reject(new Error('no SD-card card'));
+    const t0 = performance.now();
+    card.click();
+    const check = () => {
+      if (document.querySelector('[data-route="DrSD"] [data-row="group"]')) resolve(performance.now() - t0);
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`;
+}
+
 async function main(): Promise<void> {
   // 10 dates × 5 sessions × 10 clips, front and rear: 1,000 clips in NORMAL.
   const recorder = await startRecorder({
@@ -41,37 +68,22 @@ async function main(): Promise<void> {
   try {
     await agreeOnFirstStart(app.page, en, 'local-home', 'FileChangeNotifiyMsg');
     const bare: number[] = [];
+    const node: number[] = [];
     const tap: number[] = [];
     let listed = 0;
     for (let round = -1; round < rounds; round++) {
       const started = performance.now();
       await listRecorderFolders(() => new FTPConnect());
-      const bareMs = performance.now() - started;
+      const nodeMs = performance.now() - started;
       listed = g.contentNORMAL?.length ?? 0;
-      // Timed in the page: from the tap until the first group row is in the document.
-      const tapMs = await app.page.evaluate(
-        (label) =>
-          new Promise<number>((resolve, reject) => {
-            const card = [...document.querySelectorAll<HTMLElement>('*')].find(
-              (el) => el.textContent === label && el.children.length === 0,
-            );
-            if (!card) return reject(new Error('no SD-card card'));
-            const t0 = performance.now();
-            card.click();
-            const check = () => {
-              if (document.querySelector('[data-route="DrSD"] [data-row="group"]'))
-                resolve(performance.now() - t0);
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-        en.DriveRecorder_SD ?? 'DriveRecorder_SD',
-      );
+      const bareMs = (await app.page.evaluate(bareScript)) as number;
+      const tapMs = (await app.page.evaluate(tapScript(en.DriveRecorder_SD ?? 'DriveRecorder_SD'))) as number;
       await app.page.getByRole('button', { name: 'home' }).click();
       await app.page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
       await app.page.waitForTimeout(200);
       if (round >= 0) {
         bare.push(bareMs);
+        node.push(nodeMs);
         tap.push(tapMs);
       }
     }
@@ -79,8 +91,11 @@ async function main(): Promise<void> {
     const tapMs = median(tap);
     const ratio = tapMs / bareMs;
     console.log(`SD-card browser on a card of ${listed} clips, median of ${rounds} rounds`);
-    console.log(`  bare FTP listing of the three folders (Node, same client): ${bareMs.toFixed(0)} ms`);
-    console.log(`  tap on the home card to the first group row shown (Chromium): ${tapMs.toFixed(0)} ms`);
+    console.log(
+      `  bare FTP listing of the three folders, the app's client in the page: ${bareMs.toFixed(0)} ms`,
+    );
+    console.log(`  (the same listing in Node, straight on loopback: ${median(node).toFixed(0)} ms)`);
+    console.log(`  tap on the home card to the first group row shown: ${tapMs.toFixed(0)} ms`);
     console.log(
       `  ratio ${ratio.toFixed(2)} (target at most ${ratioTarget}), ${tapMs.toFixed(0)} ms (target under ${msTarget} ms)`,
     );

@@ -1,6 +1,8 @@
 import './ui/fonts';
+import { FTPConnect } from './ftp_service/ftpclient_base';
 import { g } from './global-items';
 import { changeLanguage } from './i18n/index';
+import { listRecorderFolders } from './main/sdListing';
 import { main } from './main/boot';
 import { followLanguage, hideLaunchScreenWhenShown, showLaunchLogo } from './main/launchScreen';
 import { setupBridgePlatform } from './platform/bridge/index';
@@ -17,6 +19,8 @@ if (root) {
         state: g,
         changeLanguage,
         openVideoPlayer: () => openVideoPlayer(),
+        // The shell's listing of the card by the app's FTP client, for the browser's benchmark.
+        listRecorderFolders: () => listRecorderFolders(() => new FTPConnect()),
       };
       root.dataset.mounted = 'true';
       showLaunchLogo(document, platform.device.applicationId);

@@ -182,7 +182,9 @@ function pageStart(): void {
       jobState.deleteTodo = [];
     });
     drsd.isChoose = false;
-    const listed = _getDirectoryContent(g.dVRTabSelectID);
+    // The listing is built at once (it waits for nothing); the pictures are looked up once the
+    // thumbnail folder is known.
+    const listed = _getDirectoryContent(g.dVRTabSelectID).then(() => page.rebuild());
     void Promise.all([folders, listed]).then(async () => {
       await refreshThumbnailIndex();
       page.rebuild();
@@ -367,19 +369,22 @@ export function DrSDPage({ pages }: DrSDPageProps) {
   useSyncExternalStore(page.subscribe, page.getVersion, page.getVersion);
   const routeId = route.info.id;
 
-  useEffect(() => {
+  // Page start runs before the first frame, as the page's state is made: the listing is built
+  // by then, so the first frame shows it.
+  useState(() => {
     g.fontscale = 1;
     page.attach(nav, routeId);
     page.jobPage = makeJobPage(nav);
     pageStart();
+  });
+  useEffect(() => {
     const unwatch = platform().lifecycle.onChange(lifecycleChanged);
-    page.rebuild();
     return () => {
       unwatch();
       dispose();
       page.detach(routeId);
     };
-  }, [nav, routeId]);
+  }, [routeId]);
 
   // The system back key never leaves the page.
   useWillPop(() => false);
