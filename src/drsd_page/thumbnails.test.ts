@@ -51,7 +51,8 @@ describe('thumbnails', () => {
   it('asks the generator for the clip on the recorder, into the cache file of its name, fitting 400 × 200', async () => {
     g.dVRTabSelectID = DVRTab.strike;
     requestThumbnail(clip(0), 0);
-    await vi.advanceTimersByTimeAsync(requestDelayMs - 1);
+    // 800 ms after the row was built.
+    await vi.advanceTimersByTimeAsync(799);
     expect(asked).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     const { http } = tp.platform.config.ports;

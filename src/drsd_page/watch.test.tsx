@@ -106,18 +106,44 @@ describe('connection watch', () => {
     expect(poll.run?.ended).toBe(true);
   });
 
-  it('a greeting that answers after the page was left neither rebuilds nor alerts', async () => {
-    bindDrsdDevice(scripted(() => false, 2 * pollPeriodMs));
-    g.disconnectCount = 3;
+  it('a greeting that answers after the poll was stopped or the page was left neither rebuilds nor alerts', async () => {
+    for (const leave of [() => periodically(true), async () => page.detach(1)]) {
+      page.attach(rootNavigator(), 1);
+      g.isSDCardInSlot = true;
+      bindDrsdDevice(scripted(() => true, 2 * pollPeriodMs));
+      await periodically(false);
+      await ticks(1);
+      g.isSDCardInSlot = false;
+      const version = page.getVersion();
+      await leave();
+      await ticks(3);
+      expect([alerts().length, page.getVersion()]).toEqual([0, version]);
+    }
+  });
+
+  it('a reconnect that answers after the page was left does not start the poll again', async () => {
+    g.isConnected = false;
+    const device = scripted(() => false);
+    let answer: (v: { success: boolean; message: string }) => void = () => undefined;
+    device.checkConnect = () => new Promise((r) => (answer = r));
+    bindDrsdDevice(device);
     await periodically(false);
     await ticks(1);
-    g.isSDCardInSlot = false;
-    const version = page.getVersion();
+    const run = poll.run;
+    page.detach(1);
+    answer({ success: true, message: 'normal' });
+    await ticks(3);
+    expect(poll.run).toBe(run);
+    expect(run?.timer).toBeNull();
+  });
+
+  it('stopping the poll zeroes the shared counter only when the field holds a timer', async () => {
+    g.disconnectCount = 3;
+    await periodically(true);
+    expect(g.disconnectCount).toBe(3);
+    await periodically(false);
     await periodically(true);
     expect(g.disconnectCount).toBe(0);
-    page.detach(1);
-    await ticks(3);
-    expect([alerts().length, page.getVersion()]).toEqual([0, version]);
   });
 
   it('the three-greeting check: one good answer of three is enough, none is a failure', async () => {
