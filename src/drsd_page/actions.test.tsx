@@ -1,59 +1,36 @@
 // Playback hand-off and the action dispatch against the stand-in recorder, with the real runs:
 // the existence check before the player, a clip gone or an FTP server that refuses, the deletion
 // with its re-listing, declining, and a download of two normal clips with the merge offer.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { existsSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g } from '../global-items';
-import type { TestPlatform } from '../platform/node/testing';
 import { rootNavigator } from '../ui/navigator';
 import { handoffClients } from './handoff';
 import { jobClients } from './jobPage';
-import {
-  endBrowserTest,
-  freshBrowserTest,
-  layOutListBox,
-  openBrowser,
-  startCardRecorder,
-} from './pageFixture';
+import { browserTestSuite, openBrowser } from './pageFixture';
 import { drsd } from './state';
 import { longPress } from './testing';
 
-let recorder: Recorder;
-let tp: TestPlatform | undefined;
-let undoLayout: () => void;
-
-beforeAll(async () => {
-  undoLayout = layOutListBox();
-  recorder = await startCardRecorder({
-    content: {
-      folders: { NORMAL: { dates: 1, sessionsPerDate: 1, clipsPerSession: 3 }, EVENT: null, MANUAL: null },
-    },
-  });
-}, 120_000);
-afterAll(async () => {
-  undoLayout();
-  await recorder?.stop();
-});
-beforeEach(async () => {
-  await recorder.control.setFtpMode('answer');
-  tp = await freshBrowserTest(recorder);
+const suite = browserTestSuite(
+  { folders: { NORMAL: { dates: 1, sessionsPerDate: 1, clipsPerSession: 3 }, EVENT: null, MANUAL: null } },
+  async () => {
+    await restoreCard();
+    await suite.recorder.control.setFtpMode('answer');
+  },
+);
+beforeEach(() => {
   handoffClients.make = () => new FTPConnect({ timeoutMs: 1000 });
   jobClients.make = () => new FTPConnect({ timeoutMs: 1000 });
-  recorder.clearFtpSessions();
-});
-afterEach(async () => {
-  cleanup();
-  await endBrowserTest(tp);
-  await restoreCard();
+  suite.recorder.clearFtpSessions();
 });
 
 /** Puts back the clips a test deleted (each folder's clips of one camera share their content). */
 async function restoreCard(): Promise<void> {
+  const { recorder } = suite;
   for (const clip of recorder.clips) {
     if (existsSync(clip.path)) continue;
     const twin = recorder.clips.find(
@@ -71,7 +48,7 @@ const routeNames = () =>
 
 /** Every FTP session the app opened has ended, each after a QUIT or dropped by the app. */
 async function everySessionEnded(): Promise<void> {
-  await waitFor(() => expect(recorder.ftpSessions().every((s) => !s.open)).toBe(true));
+  await waitFor(() => expect(suite.recorder.ftpSessions().every((s) => !s.open)).toBe(true));
 }
 
 async function openFirstGroup(): Promise<void> {
@@ -92,9 +69,9 @@ describe('playing a clip', () => {
     expect(g.videoplayerarguments).toBe(`drsd\r\nNORMAL/${names[1]}\r\n1`);
     expect(g.globaldrsdfilelist).toEqual(names);
     expect(routeNames()).toEqual([undefined, 'DrSD', '/videoplayer']);
-    expect(recorder.ftpSessions()).toHaveLength(1);
-    expect(recorder.ftpSessions()[0]?.commands).toContain(`SIZE /mnt/sdcard/NORMAL/${names[1]}`);
-    expect(recorder.ftpSessions()[0]?.commands.at(-1)).toBe('QUIT');
+    expect(suite.recorder.ftpSessions()).toHaveLength(1);
+    expect(suite.recorder.ftpSessions()[0]?.commands).toContain(`SIZE /mnt/sdcard/NORMAL/${names[1]}`);
+    expect(suite.recorder.ftpSessions()[0]?.commands.at(-1)).toBe('QUIT');
     g.globaloffset = 2;
     act(() => {
       rootNavigator().pop(names[2]);
@@ -107,7 +84,7 @@ describe('playing a clip', () => {
 
   it('a clip no longer on the card gives way to the disconnected page for the browser', async () => {
     await openFirstGroup();
-    await rm(join(recorder.cardDir, 'NORMAL', drsd.fileTitle[0] as string));
+    await rm(join(suite.recorder.cardDir, 'NORMAL', drsd.fileTitle[0] as string));
     fireEvent.click(rows('clip')[0] as Element);
     await screen.findByTestId('connect-page');
     expect(screen.getByTestId('connect-page').textContent).toBe('connect 1');
@@ -117,7 +94,7 @@ describe('playing a clip', () => {
 
   it('an FTP server that refuses: the waiting dialog closes and the disconnected page follows', async () => {
     await openFirstGroup();
-    await recorder.control.setFtpMode('refuse');
+    await suite.recorder.control.setFtpMode('refuse');
     fireEvent.click(rows('clip')[0] as Element);
     await screen.findByTestId('connect-page');
     expect(routeNames()).toEqual([undefined, '/disconnect']);
@@ -155,7 +132,7 @@ describe('actions', () => {
     fireEvent.click(screen.getByText('No'));
     await waitFor(() => expect(drsd.isChoose).toBe(false));
     expect([drsd.selectTodo, drsd.stopGetthumbnail, drsd.isfirstcheck]).toEqual([[], false, true]);
-    expect(existsSync(join(recorder.cardDir, 'NORMAL', drsd.fileTitle[0] as string))).toBe(true);
+    expect(existsSync(join(suite.recorder.cardDir, 'NORMAL', drsd.fileTitle[0] as string))).toBe(true);
   });
 
   it('deleting a clip removes it on the card, shows the group again with the rest and closes its dialog', async () => {
@@ -167,7 +144,7 @@ describe('actions', () => {
     fireEvent.click(await screen.findByText('Yes'));
     await waitFor(() => expect(drsd.fileTitle).toEqual(rest), { timeout: 10_000 });
     await waitFor(() => expect(routeNames()).toEqual([undefined, 'DrSD']), { timeout: 10_000 });
-    expect(existsSync(join(recorder.cardDir, 'NORMAL', first as string))).toBe(false);
+    expect(existsSync(join(suite.recorder.cardDir, 'NORMAL', first as string))).toBe(false);
     expect(g.contentNORMAL?.some((e) => e.name === first)).toBe(false);
     expect([drsd.isChoose, drsd.listfile, rows('clip').length]).toEqual([false, true, 2]);
     await everySessionEnded();
@@ -186,7 +163,7 @@ describe('actions', () => {
     fireEvent.click(screen.getByText('No'));
     await waitFor(() => expect(drsd.isChoose).toBe(false));
     const folder = `${drsd.rootPath}NORMAL/${(a as string).slice(0, 25)}`;
-    expect((await tp!.platform.files.list(folder)).map((e) => e.name).sort()).toEqual([a, b]);
+    expect((await suite.tp.platform.files.list(folder)).map((e) => e.name).sort()).toEqual([a, b]);
     expect([drsd.selectTodo, drsd.stopGetthumbnail]).toEqual([[], false]);
     await everySessionEnded();
   }, 30_000);

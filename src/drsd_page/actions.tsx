@@ -24,11 +24,8 @@ import {
   type JobPage,
   type RecorderTab,
 } from './jobs';
-import { _getDirectoryContent } from './model';
-import { showGroupAgain } from './refresh';
+import { refreshAfterDeletion } from './refresh';
 import { drsd, log, page, selectionReset } from './state';
-import { forgetThumbnailRequests } from './thumbnails';
-import { closingLinkCheck } from './watch';
 
 const recorderTab: Record<DVRTab, RecorderTab> = { normal: 'NORMAL', strike: 'EVENT', manual: 'MANUAL' };
 
@@ -180,21 +177,7 @@ async function remove(jp: JobPage): Promise<void> {
       log('show toast 1');
       jobState.needShowDeletedToast = false;
     }
-    g.sdCardneedUpdateData = true;
-    if (!(await _getDirectoryContent(g.dVRTabSelectID))) {
-      // The waiting dialog never outlives a failed re-listing: the closing link check ends it.
-      drsd.stopGetthumbnail = false;
-      await closingLinkCheck(waiting);
-      return;
-    }
-    showGroupAgain();
-    jobState.isDeleting = false;
-    forgetThumbnailRequests();
-    drsd.stopGetthumbnail = false;
-    selectionReset();
-    page.rebuild();
-    g.sdCardneedUpdateData = false;
-    await closingLinkCheck(waiting);
+    await refreshAfterDeletion(waiting);
     return;
   }
   drsd.stopGetthumbnail = false;

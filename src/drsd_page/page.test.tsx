@@ -1,48 +1,20 @@
 // The browser page against the stand-in recorder: the group list of the listed card, tabs, opening
 // a group, selection with its select-all over rows that are not built, and the ways out.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
-import type { TestPlatform } from '../platform/node/testing';
 import { rootNavigator } from '../ui/navigator';
-import {
-  endBrowserTest,
-  freshBrowserTest,
-  layOutListBox,
-  openBrowser,
-  startCardRecorder,
-} from './pageFixture';
+import { browserTestSuite, openBrowser } from './pageFixture';
 import { tabTapped } from './page';
 import { drsd } from './state';
 import { longPress } from './testing';
 
-let recorder: Recorder;
-let tp: TestPlatform | undefined;
-let undoLayout: () => void;
-
-beforeAll(async () => {
-  undoLayout = layOutListBox();
-  recorder = await startCardRecorder({
-    content: {
-      folders: {
-        NORMAL: { dates: 2, sessionsPerDate: 2, clipsPerSession: 30 },
-        EVENT: { dates: 1, sessionsPerDate: 1, clipsPerSession: 2 },
-        MANUAL: null,
-      },
-    },
-  });
-}, 120_000);
-afterAll(async () => {
-  undoLayout();
-  await recorder?.stop();
-});
-beforeEach(async () => {
-  tp = await freshBrowserTest(recorder);
-});
-afterEach(async () => {
-  cleanup();
-  await endBrowserTest(tp);
+browserTestSuite({
+  folders: {
+    NORMAL: { dates: 2, sessionsPerDate: 2, clipsPerSession: 30 },
+    EVENT: { dates: 1, sessionsPerDate: 1, clipsPerSession: 2 },
+    MANUAL: null,
+  },
 });
 
 const rows = (kind: string) => [...document.querySelectorAll(`[data-row="${kind}"]`)];

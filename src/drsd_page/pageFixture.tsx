@@ -1,6 +1,7 @@
 // For the browser's page tests: the stand-in recorder with a card of clips, the shell's listing of
 // its three folders, and the page opened above a home page as the app opens it.
-import { act, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g, resetGlobalItemsForTest } from '../global-items';
@@ -75,6 +76,48 @@ export function layOutListBox(height = 640, width = 360): () => void {
   return () => {
     if (before.h) Object.defineProperty(proto, 'clientHeight', before.h);
     if (before.w) Object.defineProperty(proto, 'clientWidth', before.w);
+  };
+}
+
+export interface BrowserSuite {
+  readonly recorder: Recorder;
+  readonly tp: TestPlatform;
+}
+
+/**
+ * Registers the steps of a browser test file: one stand-in recorder with `content` on its card for
+ * the file, the list box laid out, a fresh state and listing before each test, clean-up after.
+ */
+export function browserTestSuite(
+  content: RecorderOptions['content'],
+  beforeEachTest?: () => Promise<void>,
+): BrowserSuite {
+  let recorder: Recorder | undefined;
+  let tp: TestPlatform | undefined;
+  let undoLayout = () => {};
+  beforeAll(async () => {
+    undoLayout = layOutListBox();
+    recorder = await startCardRecorder({ content });
+  }, 120_000);
+  afterAll(async () => {
+    undoLayout();
+    await recorder?.stop();
+  });
+  beforeEach(async () => {
+    await beforeEachTest?.();
+    tp = await freshBrowserTest(recorder as Recorder);
+  });
+  afterEach(async () => {
+    cleanup();
+    await endBrowserTest(tp);
+  });
+  return {
+    get recorder() {
+      return recorder as Recorder;
+    },
+    get tp() {
+      return tp as TestPlatform;
+    },
   };
 }
 

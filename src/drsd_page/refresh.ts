@@ -19,15 +19,16 @@ export function showGroupAgain(): void {
   if (!drsd.listfile) drsd.isScroll = false;
 }
 
-export async function _updateRecordData(): Promise<void> {
-  const nav = page.nav;
-  if (!nav) return;
-  const waiting = showWatingDialog(nav, translate('Connect'));
-  jobState.showdeleteFailMsg = false;
+/**
+ * The refresh after a deletion, under the waiting dialog of route `waitingId`: the deleted clips
+ * dropped, the group shown again, the selection reset; then the closing link check ends the
+ * dialog, also when the re-listing failed.
+ */
+export async function refreshAfterDeletion(waitingId: number | null): Promise<void> {
   g.sdCardneedUpdateData = true;
   if (!(await _getDirectoryContent(g.dVRTabSelectID))) {
-    // A failed re-listing does not leave its waiting dialog up: the closing link check ends it.
-    await closingLinkCheck(waiting.id);
+    drsd.stopGetthumbnail = false;
+    await closingLinkCheck(waitingId);
     return;
   }
   showGroupAgain();
@@ -37,5 +38,13 @@ export async function _updateRecordData(): Promise<void> {
   selectionReset();
   page.rebuild();
   g.sdCardneedUpdateData = false;
-  await closingLinkCheck(waiting.id);
+  await closingLinkCheck(waitingId);
+}
+
+export async function _updateRecordData(): Promise<void> {
+  const nav = page.nav;
+  if (!nav) return;
+  const waiting = showWatingDialog(nav, translate('Connect'));
+  jobState.showdeleteFailMsg = false;
+  await refreshAfterDeletion(waiting.id);
 }

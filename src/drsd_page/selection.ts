@@ -20,6 +20,19 @@ function groupRowsOf(date: string): string[] {
   return drsd.folderTitle.filter((row) => !isDateRow(row) && groupRowDate(row) === date);
 }
 
+/** Ticks (or unticks) every row of `rows`, counting each change once; unticking the last ends selection mode. */
+function tickAll(rows: readonly string[], value: boolean, ticked: string[]): void {
+  for (const row of rows) {
+    const was = drsd.filebool.get(row) === true;
+    if (was === value) continue;
+    drsd.filebool.set(row, value);
+    drsd._selectnum += value ? 1 : -1;
+    if (value) ticked.push(row);
+    else removeFirst(ticked, row);
+  }
+  if (!value && drsd._selectnum === 0) drsd.isChoose = false;
+}
+
 /** Opens a group row's clip list (oldest first, from the top); `scrollOffset` is the group list's. */
 export function openGroup(row: string, scrollOffset: number): void {
   const parsed = parseGroupRow(row);
@@ -73,19 +86,7 @@ export function groupChecked(row: string, value: boolean): void {
 /** A date row's checkbox changed to `value`: every group of that date follows. */
 export function dateChecked(date: string, value: boolean): void {
   drsd.datetitlebool.set(date, value);
-  for (const row of groupRowsOf(date)) {
-    const ticked = drsd.filebool.get(row) === true;
-    if (value && !ticked) {
-      drsd.filebool.set(row, true);
-      drsd._selectnum += 1;
-      drsd.folderselectTodo.push(row);
-    } else if (!value && ticked) {
-      drsd.filebool.set(row, false);
-      drsd._selectnum -= 1;
-      removeFirst(drsd.folderselectTodo, row);
-    }
-  }
-  if (!value && drsd._selectnum === 0) drsd.isChoose = false;
+  tickAll(groupRowsOf(date), value, drsd.folderselectTodo);
 }
 
 /** Long press on a clip row outside selection mode. */
@@ -128,17 +129,5 @@ export function selectAllChecked(value: boolean): void {
   const first = drsd.fileTitle[0];
   if (first === undefined) return;
   drsd.datetitlebool.set(selectAllKey(first), value);
-  for (const name of drsd.fileTitle) {
-    const ticked = drsd.filebool.get(name) === true;
-    if (value && !ticked) {
-      drsd.filebool.set(name, true);
-      drsd._selectnum += 1;
-      drsd.selectTodo.push(name);
-    } else if (!value && ticked) {
-      drsd.filebool.set(name, false);
-      drsd._selectnum -= 1;
-      removeFirst(drsd.selectTodo, name);
-    }
-  }
-  if (!value && drsd._selectnum === 0) drsd.isChoose = false;
+  tickAll(drsd.fileTitle, value, drsd.selectTodo);
 }
