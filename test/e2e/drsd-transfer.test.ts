@@ -194,6 +194,38 @@ async function holdMerges(page: Page): Promise<{ release(): void; held(): boolea
   };
 }
 
+describe('the screen locked in the middle of a download', () => {
+  it('cuts the transfer, shows the failure once, and its OK leaves only the whole clips', async () => {
+    const t = await texts('en');
+    const host = await hostFor();
+    try {
+      const page = await openPage(host, 412, t, true);
+      await downloadToSecondClip(page, t);
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((s) => {
+          Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      await setVisibility('hidden');
+      const failed = page
+        .getByRole('dialog')
+        .filter({ hasText: t.DRSD_Download_failed ?? 'DRSD_Download_failed' });
+      await failed.waitFor();
+      await setVisibility('visible');
+      await recorder.control.limitFtpRate(0);
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      await page.screenshot({ path: join(shots, 'e2e-screen-lock-failed.png') });
+      await failed.getByText(t.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
+      await expect.poll(() => page.getByRole('dialog').count(), { timeout: 30_000 }).toBe(0);
+      expect(await readdir(groupFolder(host))).toEqual([names[0]]);
+      expect((await filesUnder(host.storageRoot)).filter((p) => p.startsWith('.partial/'))).toEqual([]);
+    } finally {
+      await recorder.control.limitFtpRate(0);
+      await host.stop();
+    }
+  });
+});
+
 describe('the dialogs in every language', () => {
   const languages = [
     ['ja', 'ja_JP'],
