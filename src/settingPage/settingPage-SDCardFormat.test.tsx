@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { flushLog } from '../log';
+import type { ConnResult } from '../service/conn';
 import { rootNavigator } from '../ui/navigator';
 import { formatFlags, FormatController, SDcardFormat, statusAnswerLimit } from './settingPage-SDCardFormat';
 import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
@@ -195,6 +196,21 @@ describe('status answers of a run', () => {
     expect(statusQueries()).toHaveLength(sent);
     expect(routeNames()).toEqual(['/', 'page', 'format-ng']);
     expect(run.count).toBe(14);
+  });
+
+  it('a status request the recorder never answers ends at the read time-out and counts as "disconnect"', async () => {
+    const ctl = await controller();
+    const run = { count: 0, last: null as ConnResult | null };
+    fx.recorder.state.sd.formatStatus = 1;
+    fx.recorder.control.setReplyMode('silent', 1);
+    const at = Date.now();
+    await act(() => ctl.statusTick(run));
+    expect(Date.now() - at).toBeLessThan(2500);
+    expect(run.last?.message).toBe('disconnect');
+    expect(g.disconnectCount).toBe(1);
+    await act(() => ctl.statusTick(run));
+    expect(run.last?.message).toBe('formatting');
+    expect(g.disconnectCount).toBe(0);
   });
 
   it('a recorder that keeps formatting: "ng" at the 121st answer, not before', async () => {

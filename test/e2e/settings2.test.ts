@@ -2,7 +2,7 @@
 // pages in Chromium, served by the host and talking to a stand-in recorder this test runs itself:
 // the card formatted from the menu, a new Wi-Fi password held by the recorder, a licence document
 // shown, and screenshots of each page and dialog at phone widths in the four languages.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -37,11 +37,35 @@ beforeAll(async () => {
   app = await open();
   app.page.on('console', (m) => consoleLines.push(m.text()));
   await agreeOnFirstStart(app.page, texts.en as Texts, 'global-home', 'FileChangeNotifiyMsgGlobal');
+  // The log gate on, with a log folder of its own, as a user with logging would have it.
+  await app.page.evaluate(async () => {
+    const app = (
+      window as unknown as {
+        trackvisor: {
+          state: Record<string, unknown>;
+          platform: { files: { mkdirs(dir: string): Promise<void> } };
+        };
+      }
+    ).trackvisor;
+    await app.platform.files.mkdirs('e2e-log');
+    app.state.logFilepath = 'e2e-log/';
+    app.state.needlog = true;
+  });
 });
 afterAll(async () => {
   await app?.close();
   await recorder?.stop();
 });
+
+/** Every log file the app wrote under the storage root, joined. */
+async function logFiles(): Promise<string> {
+  const root = join(app.host.storageRoot, 'e2e-log');
+  const names = await readdir(root, { recursive: true }).catch(() => [] as string[]);
+  const texts = await Promise.all(
+    names.filter((n) => n.endsWith('log.txt')).map((n) => readFile(join(root, n), 'utf8')),
+  );
+  return texts.join('\n');
+}
 
 function open(): Promise<AppSession> {
   const { command, heartbeat, ftp, http } = recorder.ports;
@@ -138,7 +162,12 @@ describe('settings part 2 in Chromium', () => {
         expect(recorder.state.settings.wifiPassword).toBe(password);
         await pressDialogButton(page, lang, 'settingpage_subitem_7_7');
         await page.waitForSelector('[data-testid="wlan-entry-page"]', { state: 'detached' });
+        // Neither the page's console, the host's output nor the day's log file holds it.
         expect(consoleLines.join('\n')).not.toContain(password);
+        expect(app.host.output.join('')).not.toContain(password);
+        const log = await logFiles();
+        expect(log).toContain('OpCode:1');
+        expect(log).not.toContain(password);
 
         // SD card capacity: the figures of the stand-in's card after the page's first poll.
         await openRow(page, 'settingpage_subitem_11_1', 'sd-capacity-page');
