@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
+import { thumbnailName } from '../../src/download_page/names';
 import {
   agreeOnFirstStart,
   chromiumPath,
@@ -261,8 +262,11 @@ describe('local clip library after a download from the stand-in', () => {
   it('wipes the thumbnails when the page is hidden ("inactive"), and the rows make them again', async () => {
     const { page, host } = app;
     const thumbs = join(host.storageRoot, 'Roamsight/Thumbnail');
+    const name = (await page.locator('[data-testid="file-row"]').first().getAttribute('data-name')) ?? '';
+    const picture = thumbnailName(name);
     await page.waitForSelector('[data-testid="file-row"] [data-thumbnail] img', { timeout: 30_000 });
-    expect((await readdir(thumbs)).length).toBe(1);
+    // The folder may still hold pictures of the recorder's rows that the SD-card browser made.
+    expect(await readdir(thumbs)).toContain(picture);
     const setHidden = (hidden: boolean) =>
       page.evaluate((hidden) => {
         Object.defineProperty(document, 'visibilityState', {
@@ -274,7 +278,7 @@ describe('local clip library after a download from the stand-in', () => {
     await setHidden(true);
     await expect.poll(async () => (await readdir(thumbs)).length, { timeout: 10_000 }).toBe(0);
     await setHidden(false);
-    await expect.poll(async () => (await readdir(thumbs)).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => await readdir(thumbs), { timeout: 15_000 }).toEqual([picture]);
     await page.waitForSelector('[data-testid="file-row"] [data-thumbnail] img');
   });
 });
