@@ -85,9 +85,14 @@ describe('merge run', () => {
       true,
     );
     await rm(path.join(folderOf(), s.names[2]));
+    // A marker left over, naming a whole clip of an earlier merge: the marker goes, the clip stays.
+    const earlier = `${root}NORMAL/${s.names[0].slice(0, 25)}/earlier_J.mp4`;
+    await s.tp.platform.files.writeBytes(earlier, new Uint8Array([1, 2, 3]));
+    await (await s.tp.platform.prefs.open()).setString(prefMergeTmp, earlier);
     expect(await act(() => startMerge(s.page))).toBe(true);
     expect(runs.merge).toBeNull();
-    expect(await filesUnder(folderOf())).toEqual(s.names.slice(0, 2));
+    expect(await filesUnder(folderOf())).toEqual([...s.names.slice(0, 2), 'earlier_J.mp4'].sort());
+    expect((await s.tp.platform.prefs.open()).getString(prefMergeTmp)).toBeNull();
     expect(routeNames()).toEqual(['?']);
     expect(s.page.calls).toEqual(['resetSelection', 'thumbnailsPaused false']);
   });

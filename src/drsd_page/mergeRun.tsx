@@ -1,7 +1,7 @@
 // The merge of the clips a download run left in its folder into one "_J" clip, in the platform's
 // background merge. The sources go only once the output is there and holds at least their media
 // data; after a failure they stay (their "_TMP" copies take their names) and the output goes.
-import { g } from '../global-items';
+import { g, ui } from '../global-items';
 import { platform } from '../platform/index';
 import { prefMergeTmp } from '../main/prefKeys';
 import { showToast } from '../ui/toast';
@@ -12,6 +12,11 @@ import { sampleDataBytes } from './mediaData';
 import { finishDownloadedFiles, removeRunFiles } from './tmpFiles';
 
 const mergeProgress = new ProgressValue();
+
+/** The page's toasts: 2 s, 0.5 s fades, white text at the app's small size. */
+function toast(text: string): void {
+  showToast(text, { durationMs: 2000, animationMs: 500, fontSize: ui.fontSize_40 });
+}
 
 /** The merged clip's name: after the first clip, "_J", numbered when the name is taken. */
 export async function mergeFileName(
@@ -71,13 +76,11 @@ export async function startMerge(page: JobPage): Promise<boolean> {
     await store.setString(prefMergeTmp, output);
   } catch (error) {
     page.log(`merge not started: ${String(error)}`);
-    showToast(page.t('DRSD_Merge_failed'));
+    toast(page.t('DRSD_Merge_failed'));
     await keepSources(page);
-    const marker = store.getString(prefMergeTmp);
-    if (marker !== null && marker !== 'null') {
-      if (await files.exists(marker).catch(() => false)) await files.remove(marker).catch(() => undefined);
-      await store.remove(prefMergeTmp);
-    }
+    // No merge ran: a file under the marker's name can only be a whole clip (a merge takes its
+    // name when complete), so it stays; only the marker goes.
+    if (store.containsKey(prefMergeTmp)) await store.remove(prefMergeTmp).catch(() => false);
     page.setThumbnailsPaused(false);
     dialog.close();
     return true;
@@ -132,7 +135,7 @@ async function completeMerge(
     page.log(`merge output check failed: ${String(error)}`);
     ok = false;
   }
-  showToast(page.t(ok ? 'DRSD_Merge_complete' : 'DRSD_Merge_failed'));
+  toast(page.t(ok ? 'DRSD_Merge_complete' : 'DRSD_Merge_failed'));
   try {
     if (ok) {
       if (ios) void saveToGallery(output, galleryAlbum(), page.log);
