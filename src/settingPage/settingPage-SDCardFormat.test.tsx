@@ -103,11 +103,16 @@ describe('format run', () => {
     expect(await logLines()).toContain(line);
   });
 
-  it('the OK button follows the card flags', async () => {
+  it('the OK button follows the card flags; the card taken out while idle disables it at the next poll answer', async () => {
     await start(100);
     g.formatSDCard = false;
     openPage(<SDcardFormat />, 'SDcardFormat');
-    expect((screen.getByTestId('format-ok') as HTMLButtonElement).disabled).toBe(true);
+    const ok = () => (screen.getByTestId('format-ok') as HTMLButtonElement).disabled;
+    expect(ok()).toBe(true);
+    await waitFor(() => expect(ok()).toBe(false), { timeout: 5000 });
+    fx.recorder.state.sd.inSlot = false;
+    await waitFor(() => expect(ok()).toBe(true), { timeout: 5000 });
+    expect(await logLines()).toContain('>>isSDCardInSlot: false ,formatSDCard: false');
   });
 
   it('an answer that comes after the page has gone opens no dialog and leaves no flag set', async () => {
