@@ -198,6 +198,22 @@ describe('SD-card browser', () => {
       await recorder.control.insertSdCard();
     }
   });
+
+  it('opened again after the restart, the pictures the app cleared are made again', async () => {
+    const { page } = app;
+    await openBrowser(page);
+    await page.locator('[data-row="group"]').first().click();
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-row="clip"] img[data-thumbnail]')].filter(
+          (i) => i.complete && i.naturalWidth > 0,
+        ).length === 3,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await leaveBrowser(page);
+  });
 });
 
 describe('screenshots', () => {
