@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g } from '../global-items';
+import { ftpConnectHolder } from '../main/sdListing';
 import { rootNavigator } from '../ui/navigator';
 import { handoffClients } from './handoff';
 import { jobClients } from './jobPage';
@@ -80,6 +81,23 @@ describe('playing a clip', () => {
       expect(rows('clip')[2]?.getAttribute('style')).toContain('background: rgb(208, 210, 209)'),
     );
     expect([drsd.tapfiledrsd, drsd._isButtonTapped]).toEqual([names[2], false]);
+  });
+
+  it('a client an earlier job left open is closed before the check takes its place', async () => {
+    await openFirstGroup();
+    const left = new FTPConnect({ timeoutMs: 1000 });
+    await left.connect();
+    ftpConnectHolder.ftpConnect = left;
+    await waitFor(() => expect(suite.recorder.ftpSessions()[0]?.open).toBe(true));
+    fireEvent.click(rows('clip')[0] as Element);
+    await screen.findByTestId('player-page');
+    const [earlier, check] = suite.recorder.ftpSessions();
+    expect([earlier?.open, earlier?.commands.at(-1), check?.commands.at(-1)]).toEqual([
+      false,
+      'QUIT',
+      'QUIT',
+    ]);
+    expect(ftpConnectHolder.ftpConnect).toBeNull();
   });
 
   it('a clip no longer on the card gives way to the disconnected page for the browser', async () => {

@@ -90,6 +90,17 @@ describe('SD-card browser page', () => {
     expect(rootNavigator().routes()).toHaveLength(1);
   });
 
+  it('the system back key never leaves the page', async () => {
+    void openBrowser();
+    await waitFor(() => expect(rows('group').length).toBeGreaterThan(0));
+    await expect(act(() => rootNavigator().maybePop())).resolves.toBe(false);
+    expect(
+      rootNavigator()
+        .routes()
+        .map((r) => r.name),
+    ).toEqual([undefined, 'DrSD']);
+  });
+
   it('a tab item while rows are ticked closes the group only; the home item then leaves', async () => {
     const result = openBrowser();
     await waitFor(() => expect(rows('group').length).toBeGreaterThan(0));
