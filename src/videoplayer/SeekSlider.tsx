@@ -40,7 +40,13 @@ export function SeekSlider(props: SeekSliderProps) {
     const angle = turn * 2 * Math.PI;
     const dx = e.clientX - (rect.left + rect.width / 2);
     const dy = e.clientY - (rect.top + rect.height / 2);
-    const along = dx * Math.cos(angle) + dy * Math.sin(angle);
+    const cos = Math.cos(angle);
+    const sin = Math.sin(angle);
+    // The pointer is in window pixels; the phone frame may be drawn scaled, so the slider's
+    // layout length is brought to the window's scale before the two are compared.
+    const extent = el.offsetWidth * Math.abs(cos) + el.offsetHeight * Math.abs(sin);
+    const scale = extent > 0 ? rect.width / extent : 1;
+    const along = (dx * cos + dy * sin) / scale;
     const length = el.offsetWidth - 2 * haloRadius;
     const f = length > 0 ? Math.min(1, Math.max(0, along / length + 0.5)) : 0;
     return f * range;

@@ -215,6 +215,39 @@ describe('the clip player in the browser', () => {
     await page.waitForSelector('[data-testid="clip-video"]', { state: 'detached' });
   });
 
+  it('seeks to the place under the pointer when the phone frame is drawn scaled', async () => {
+    const { page } = app;
+    // A short window scales the frame down to about 0.6.
+    await page.setViewportSize({ width: 500, height: 500 });
+    try {
+      await openPlayer(page, `drsd\r\nEVENT/${names[0]}\r\n0`, { drsd: names });
+      await untilTime(page, 0.3);
+      await page.getByRole('button', { name: 'pause', exact: true }).click();
+      const slider = page.getByTestId('portrait-slider');
+      const box = await slider.boundingBox();
+      const layoutWidth = await slider.evaluate((el) => (el as HTMLElement).offsetWidth);
+      if (!box) throw new Error('no slider');
+      const scale = box.width / layoutWidth;
+      expect(scale).toBeLessThan(0.7);
+      // A tenth of the way along the slider's box, well away from its middle.
+      const x = box.x + box.width * 0.1;
+      await page.mouse.click(x, box.y + box.height / 2);
+      const halo = 10;
+      const fraction = Math.min(
+        1,
+        Math.max(0, 0.5 + (x - (box.x + box.width / 2)) / scale / (layoutWidth - 2 * halo)),
+      );
+      const { duration } = await video(page);
+      await expect
+        .poll(async () => Math.abs((await video(page)).time - fraction * duration), { timeout: 10_000 })
+        .toBeLessThan(1.5);
+      await page.getByRole('button', { name: 'back', exact: true }).click();
+      await result(page);
+    } finally {
+      await page.setViewportSize({ width: 900, height: 880 });
+    }
+  });
+
   it('turns the picture a quarter turn for full screen, asks only for the system bars and keeps portrait', async () => {
     const { page } = app;
     await openPlayer(page, `drsd\r\nEVENT/${names[2]}\r\n2`, { drsd: names });
