@@ -31,7 +31,10 @@ export function MessageDialog({
   return (
     <DialogSurface style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div style={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</div>
-      <DialogButton style={{ marginTop: ui.dialog_margin_buttonandcontent }} onClick={onOk}>
+      <DialogButton
+        style={{ marginTop: ui.dialog_margin_buttonandcontent, fontSize: labelFontSize }}
+        onClick={onOk}
+      >
         {label}
       </DialogButton>
     </DialogSurface>

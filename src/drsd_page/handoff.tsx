@@ -4,7 +4,7 @@
 // server does not answer) hands over to the disconnected page, which lists the card afresh.
 import type { ReactNode } from 'react';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
-import { g, tabFolder } from '../global-items';
+import { g, tabFolder, ui } from '../global-items';
 import { translate } from '../i18n/index';
 import type { NavigatorApi } from '../ui/navigator';
 import { closeRoute, showWatingDialog } from './dialogs';
@@ -62,6 +62,7 @@ function showCardNotUsable(nav: NavigatorApi): void {
     <MessageDialog
       message={translate('RecorderSD_String_1')}
       label={translate('settingpage_subitem_6_7')}
+      labelFontSize={ui.fontSize_55}
       onOk={() => closeRoute(nav, id)}
     />,
     { name: 'drsd-card-not-usable', barrierDismissible: true, backDismissible: true },
