@@ -23,10 +23,13 @@ export function MessageDialog({
   message,
   label,
   onOk,
+  labelFontSize,
 }: {
   message: string;
   label: string;
   onOk: () => void;
+  /** Size of the button's label; the dialogs' own by default. */
+  labelFontSize?: number;
 }) {
   return (
     <DialogSurface style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
