@@ -15,7 +15,7 @@ afterEach(async () => {
 
 function realDeps(over: Partial<StartupDeps> = {}) {
   const device = new SystemService();
-  const state = { fontFamilyName: '', showFileLocationNotifiyMsg: true };
+  const state = { fontFamilyName: '', isJapenLanguage: false, showFileLocationNotifiyMsg: true };
   const shown: number[] = [];
   const failures: string[] = [];
   let newVersion: string | null = null;
@@ -51,6 +51,8 @@ describe('start-up sequence', () => {
     const run = realDeps();
     await runStartup(run.deps);
     expect(run.state.fontFamilyName).toBe(family);
+    // The capacity line's order follows the language shown, whatever the edition says.
+    expect(run.state.isJapenLanguage).toBe(family === 'NotoSansJP');
     expect(run.version()).toBe('2.0.1');
     expect(run.shown).toHaveLength(1);
     expect(tp.platform.orientation.asked).toContainEqual(['lock', ['portraitUp']]);

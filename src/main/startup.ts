@@ -20,7 +20,7 @@ export interface StartupDeps {
   appVersion(): Promise<string>;
   openPrefs(): Promise<PreferenceStore>;
   /** App-wide values this sequence writes. */
-  state: { fontFamilyName: string; showFileLocationNotifiyMsg: boolean };
+  state: { fontFamilyName: string; isJapenLanguage: boolean; showFileLocationNotifiyMsg: boolean };
   setNewVersion(version: string): void;
   showApp(): void;
   reportFailure(step: string, error: unknown): void;
@@ -51,6 +51,9 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
     deps.reportFailure('language', error);
   }
   deps.state.fontFamilyName = fontFamilyFor(language);
+  // The capacity line's order follows the language it is shown in, as the language page sets it;
+  // the edition's default would put a Japanese order into English words and the other way round.
+  deps.state.isJapenLanguage = language === 'ja';
 
   const version = await attempt(deps, 'version', () => deps.appVersion());
   if (version !== null) deps.setNewVersion(version);
