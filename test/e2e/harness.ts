@@ -6,7 +6,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser as PlaywrightBrowser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -48,6 +54,15 @@ const portFlags: Record<keyof Ports, string> = {
   http: '--http-port',
   rtsp: '--rtsp-port',
 };
+
+/** Host options for a stand-in recorder the test started itself (its command, heartbeat, FTP and HTTP ports). */
+export function standInHostOptions(
+  recorder: { ports: Pick<Ports, 'command' | 'heartbeat' | 'ftp' | 'http'> },
+  args: string[] = [],
+): HostOptions {
+  const { command, heartbeat, ftp, http } = recorder.ports;
+  return { recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http }, args };
+}
 
 /** True when the stand-in recorder's module is in this tree. */
 export function standInAvailable(): boolean {
@@ -151,8 +166,8 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-chromium-'));
+/** Chromium's flags for the tests: headless, nothing fetched on its own, no sandbox when run as root. */
+function chromiumArgs(): string[] {
   const args = [
     '--headless',
     '--disable-gpu',
@@ -163,12 +178,22 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** A browser for tests that open contexts of their own (screen sizes, touch). */
+export function launchChromium(): Promise<PlaywrightBrowser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs() });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'e2e-chromium-'));
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: chromiumPath(),
       headless: true,
-      args,
+      args: chromiumArgs(),
       viewport: { width: 900, height: 880 },
     });
   } catch (error) {
@@ -309,13 +334,34 @@ export async function overflowingTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Picks a language on the language page (home drawer); waits until `homeText` of that language shows. */
-export async function chooseLanguage(page: Page, code: string, homeText: string): Promise<void> {
+/**
+ * Picks a language on the language page (home drawer), which restarts the app in it. Waits until
+ * `homeText` of that language shows or, without it, until the page's language is `code` and only
+ * the home page is left.
+ */
+export async function chooseLanguage(page: Page, code: string, homeText?: string): Promise<void> {
   await page.getByTestId('menu-button').click();
   await page.getByTestId('drawer-settingpage_subitem_12').click();
   await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
   await page.locator(`[data-testid="language-${code}"] [role="radio"]`).click();
-  await page.getByText(homeText, { exact: true }).first().waitFor({ timeout: 30_000 });
+  if (homeText !== undefined) {
+    await page.getByText(homeText, { exact: true }).first().waitFor({ timeout: 30_000 });
+    return;
+  }
+  await page.waitForFunction((c) => document.documentElement.lang === c, code);
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+}
+
+/** Leaves the settings menu for the home page. */
+export async function leaveSettingsMenu(page: Page): Promise<void> {
+  await page.locator('[data-testid="setting-page"] [aria-label="back"]').click();
+  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+}
+
+/** Opens a settings menu row's page and waits for it. */
+export async function openSettingsRow(page: Page, titleKey: string, testId: string): Promise<void> {
+  await page.getByTestId(`setting-row-${titleKey}`).click();
+  await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30_000 });
 }
 
 /** A phone screen of the given width: touch pointer, the app fills the screen (height 2.1 × width). */

@@ -4,10 +4,19 @@
 // Screenshots go to /tmp/shell-layout for a person to look at.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { chromiumPath, repoRoot, startHost, type StartedHost, type Texts } from './harness';
+import {
+  agreeOnFirstStart,
+  chooseLanguage,
+  launchChromium,
+  repoRoot,
+  standInHostOptions,
+  startHost,
+  type StartedHost,
+  type Texts,
+} from './harness';
 
 const shots = '/tmp/shell-layout';
 const languages = ['ja', 'en', 'fr', 'es'] as const;
@@ -25,9 +34,7 @@ beforeAll(async () => {
   for (const l of languages) {
     texts[l] = JSON.parse(await readFile(join(repoRoot, 'assets/langs', `${l}.json`), 'utf8')) as Texts;
   }
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  browser = await launchChromium();
   await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
@@ -35,10 +42,7 @@ afterAll(async () => {
   await recorder?.stop();
 });
 
-function startApp(args: string[] = []): Promise<StartedHost> {
-  const { command, heartbeat, ftp, http } = recorder.ports;
-  return startHost({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http }, args });
-}
+const startApp = (args: string[] = []): Promise<StartedHost> => startHost(standInHostOptions(recorder, args));
 
 /** Every request that is not for this machine is stopped before it leaves (outside links open tabs). */
 async function loopbackOnly(context: BrowserContext): Promise<string[]> {
@@ -65,25 +69,10 @@ async function phoneContext(size: { width: number; height: number }): Promise<Br
 
 const en = () => texts.en!;
 
-/** Waits for the home page behind the licence and the file-location notice of a first start. */
-async function agree(page: Page, homeTestId: string, noticeKey: string): Promise<void> {
-  await page.waitForSelector('[data-testid="licence-screen"]', { timeout: 30_000 });
-  await page.getByText(en().Splash_agree ?? 'Splash_agree', { exact: true }).click();
-  await page.waitForSelector(`[data-testid="${homeTestId}"]`);
-  const notice = page.getByRole('dialog').filter({ hasText: en()[noticeKey] ?? noticeKey });
-  await notice.waitFor();
-  await notice.getByText(en().settingpage_subitem_6_7 ?? '', { exact: true }).click();
-  await notice.waitFor({ state: 'detached' });
-}
-
 /** Picks a language on the language page, which restarts the app in it. */
 async function changeLanguage(page: Page, code: string): Promise<void> {
   if ((await page.evaluate(() => document.documentElement.lang)) === code) return;
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId('drawer-settingpage_subitem_12').click();
-  await page.locator(`[data-testid="language-${code}"] [role="radio"]`).click();
-  await page.waitForFunction((c) => document.documentElement.lang === c, code);
-  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+  await chooseLanguage(page, code);
 }
 
 /**
@@ -135,7 +124,7 @@ describe('on phone screens', () => {
       covers: true,
     });
     await page.screenshot({ path: join(shots, 'launch-360.png') });
-    await agree(page, 'global-home', 'FileChangeNotifiyMsgGlobal');
+    await agreeOnFirstStart(page, en(), 'global-home', 'FileChangeNotifiyMsgGlobal');
     expect(await page.$('#launch-screen')).toBeNull();
     await context.close();
   });
@@ -149,7 +138,7 @@ describe('on phone screens', () => {
         timeout: 30_000,
       });
       if (await page.$('[data-testid="licence-screen"]'))
-        await agree(page, 'global-home', 'FileChangeNotifiyMsgGlobal');
+        await agreeOnFirstStart(page, en(), 'global-home', 'FileChangeNotifiyMsgGlobal');
 
       // The frame is the screen: no margin, no scrolling.
       const frame = await page.getByTestId('phone-frame').boundingBox();
@@ -253,7 +242,7 @@ describe('on a desktop window, local edition', () => {
     await page.screenshot({ path: join(shots, 'desktop-licence-drawer.png') });
     await page.getByTestId('drawer-scrim').click({ position: { x: 350, y: 300 } });
     await page.waitForSelector('[data-testid="home-drawer"]', { state: 'detached' });
-    await agree(page, 'local-home', 'FileChangeNotifiyMsg');
+    await agreeOnFirstStart(page, en(), 'local-home', 'FileChangeNotifiyMsg');
     await dragFromEdge(page);
     await page.waitForSelector('[data-testid="home-drawer"]');
     await page.keyboard.press('Escape');

@@ -5,13 +5,13 @@
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { thumbnailName } from '../../src/download_page/names';
 import {
   agreeOnFirstStart,
-  chromiumPath,
+  launchChromium,
   openApp,
   repoRoot,
   startHost,
@@ -287,11 +287,7 @@ describe('library screenshots', () => {
   let browser: Browser;
   beforeAll(async () => {
     await mkdir(shots, { recursive: true });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,13 +5,15 @@
 // and the portrait screen and full-screen mode are photographed at two widths in four languages.
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium, type Browser as PwBrowser, type Page } from 'playwright-core';
+import type { Browser as PwBrowser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import {
   agreeOnFirstStart,
-  chromiumPath,
+  chooseLanguage,
+  launchChromium,
   openApp,
+  standInHostOptions,
   startHost,
   type AppSession,
   type StartedHost,
@@ -46,14 +48,7 @@ afterAll(async () => {
   await recorder?.stop();
 });
 
-const hostOptions = () => {
-  const { command, heartbeat, ftp, http } = recorder.ports;
-  return {
-    recorder: '127.0.0.1',
-    ports: { command, heartbeat, ftp, http },
-    args: ['--app-id', 'com.vantrel.roadlens'],
-  };
-};
+const hostOptions = () => standInHostOptions(recorder, ['--app-id', 'com.vantrel.roadlens']);
 
 /** Sets the hand-off in the page's app-wide state and opens the player; its result lands in `playerResult`. */
 async function openPlayer(
@@ -313,11 +308,8 @@ async function switchLanguage(page: Page, lang: string): Promise<void> {
   const texts = JSON.parse(
     await readFile(join(process.cwd(), 'assets/langs', `${lang}.json`), 'utf8'),
   ) as Texts;
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId('drawer-settingpage_subitem_12').click();
-  await page.locator(`[data-testid="language-${lang}"] [role="radio"]`).click();
   // Rebuilt from its first screen: the language page is gone and the home page speaks the language.
-  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+  await chooseLanguage(page, lang);
   await page
     .locator('[data-testid="local-home"]')
     .getByText(texts.DriveRecorder_SD ?? '', { exact: true })
@@ -329,9 +321,7 @@ describe('screenshots', () => {
   let browser: PwBrowser;
   beforeAll(async () => {
     host = await startHost(hostOptions());
-    const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

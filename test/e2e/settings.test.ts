@@ -5,10 +5,22 @@
 // screenshots of the menu and the choice pages at phone widths in the four languages.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { agreeOnFirstStart, openApp, routeNames, type AppSession, type Texts } from './harness';
+import {
+  agreeOnFirstStart,
+  chooseLanguage,
+  leaveSettingsMenu,
+  openApp,
+  openSettingsRow,
+  overflowingTexts,
+  phoneScreen,
+  routeNames,
+  standInHostOptions,
+  type AppSession,
+  type Texts,
+} from './harness';
 
 /** Screenshots stay out of the repository. */
 const shots = '/tmp/settings-shots';
@@ -29,10 +41,7 @@ afterAll(async () => {
   await recorder?.stop();
 });
 
-function open(args: string[] = []): Promise<AppSession> {
-  const { command, heartbeat, ftp, http } = recorder.ports;
-  return openApp({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http }, args });
-}
+const open = (args: string[] = []): Promise<AppSession> => openApp(standInHostOptions(recorder, args));
 
 /** The language the app of the running describe block is in. */
 let shown = 'en';
@@ -50,17 +59,6 @@ async function openMenu(page: Page, lang: string): Promise<void> {
   await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
 }
 
-async function leaveMenu(page: Page): Promise<void> {
-  await page.locator('[data-testid="setting-page"] [aria-label="back"]').click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
-}
-
-/** Opens a menu row's page and waits for it. */
-async function openRow(page: Page, titleKey: string, testId: string): Promise<void> {
-  await page.getByTestId(`setting-row-${titleKey}`).click();
-  await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30_000 });
-}
-
 async function back(page: Page, testId: string): Promise<void> {
   await page.locator(`[data-testid="${testId}"] [aria-label="back"]`).click();
   await page.waitForSelector(`[data-testid="${testId}"]`, { state: 'detached' });
@@ -70,45 +68,8 @@ const markedRadio = (page: Page, testId: string) =>
   page.getAttribute(`[data-testid="${testId}"] [role="radio"][aria-checked="true"]`, 'aria-label');
 
 async function changeLanguage(page: Page, from: string, to: string): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId('drawer-settingpage_subitem_12').click();
-  await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
-  await page.locator(`[data-testid="language-${to}"] [role="radio"]`).click();
-  await page.getByText(t(to, 'Camera_angle_adjustment'), { exact: true }).waitFor({ timeout: 30_000 });
+  await chooseLanguage(page, to, t(to, 'Camera_angle_adjustment'));
   expect(from).not.toBe(to);
-}
-
-/** A phone screen of the given width: touch pointer, the app fills the screen. */
-async function phone(page: Page, cdp: CDPSession, width: number): Promise<void> {
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
-  await page.setViewportSize({ width, height: Math.round(width * 2.1) });
-  // The app looks at the screen again on a resize.
-  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
-  await page.waitForFunction(
-    (w) =>
-      Math.round(
-        document.querySelector('[data-testid="phone-frame"]')?.getBoundingClientRect().width ?? 0,
-      ) === w,
-    width,
-  );
-}
-
-/** No text of the page sticks out of its box or the screen (a cut text). */
-async function overflowingTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const width = document.documentElement.clientWidth;
-    for (const el of document.querySelectorAll<HTMLElement>('[data-route]:not([hidden]) *')) {
-      if (el.closest('[data-title="strip"]')) continue; // the title strip scrolls on a tap
-      const own = [...el.childNodes].some((n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '');
-      if (!own) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0) continue;
-      if (el.scrollWidth > el.clientWidth + 1 || r.right > width + 1 || r.left < -1)
-        out.push(el.textContent ?? '');
-    }
-    return out;
-  });
 }
 
 describe('global edition with a global-flavour recorder', () => {
@@ -146,7 +107,7 @@ describe('global edition with a global-flavour recorder', () => {
     const { page } = app;
     await openMenu(page, 'en');
     expect(await page.locator('[data-testid^="setting-row-"]').count()).toBe(14);
-    await openRow(page, 'settingpage_subitem_1', 'record-time-page');
+    await openSettingsRow(page, 'settingpage_subitem_1', 'record-time-page');
     expect(await markedRadio(page, 'record-time-page')).toBe(t('en', 'settingpage_subitem_1_2'));
     recorder.clearRequests();
     await page.getByRole('radio', { name: t('en', 'settingpage_subitem_1_3') }).click();
@@ -156,20 +117,20 @@ describe('global edition with a global-flavour recorder', () => {
       ['SetCameraOptions', 'Camera', '11', '180'],
     ]);
     expect(await routeNames(page)).toEqual(['/', 'Setting']);
-    await leaveMenu(page);
+    await leaveSettingsMenu(page);
 
     // Reopening reloads the parameters from the recorder before the menu shows.
     await appStatePatch(page, { recordDurationIndex: 0, gbTimezone: 0 });
     recorder.clearRequests();
     await openMenu(page, 'en');
     expect(recorder.requests().some((r) => r.form === 'GetParameters')).toBe(true);
-    await openRow(page, 'settingpage_subitem_1', 'record-time-page');
+    await openSettingsRow(page, 'settingpage_subitem_1', 'record-time-page');
     expect(await markedRadio(page, 'record-time-page')).toBe(t('en', 'settingpage_subitem_1_3'));
     await back(page, 'record-time-page');
-    await openRow(page, 'settingpage_subitem_6_3', 'time-zone-page');
+    await openSettingsRow(page, 'settingpage_subitem_6_3', 'time-zone-page');
     expect(await markedRadio(page, 'time-zone-page')).toBe(t('en', 'TimeZone_CST_CHN'));
     await back(page, 'time-zone-page');
-    await leaveMenu(page);
+    await leaveSettingsMenu(page);
   });
 
   it('a network change to "none" set through the host marks the link down; the poll then reconnects', async () => {
@@ -207,7 +168,7 @@ describe('global edition with a global-flavour recorder', () => {
     expect(await page.evaluate(network)).toBe('none');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect.poll(() => page.evaluate(network), { timeout: 5000 }).toBe('wifi');
-    await leaveMenu(page);
+    await leaveSettingsMenu(page);
   });
 
   it('screenshots: the menu and each choice page at 360 and 412 px in ja, en, fr, es, with no text cut', async () => {
@@ -222,7 +183,7 @@ describe('global edition with a global-flavour recorder', () => {
         shown = next;
       }
       for (const width of widths) {
-        await phone(page, cdp, width);
+        await phoneScreen(page, cdp, width);
         await openMenu(page, lang);
         const shot = async (name: string) => {
           cut.push(...(await overflowingTexts(page)).map((x) => `${name}: ${x}`));
@@ -243,7 +204,7 @@ describe('global edition with a global-flavour recorder', () => {
           ['settingpage_subitem_9', 'reset-page'],
           ['settingpage_subitem_8', 'firmware-page'],
         ] as const) {
-          await openRow(page, row, testId);
+          await openSettingsRow(page, row, testId);
           await shot(testId);
           if (testId === 'wifi-band-page') {
             // The confirmation: its one button sends the other band and closes it.
@@ -256,7 +217,7 @@ describe('global edition with a global-flavour recorder', () => {
           }
           await back(page, testId);
         }
-        await leaveMenu(page);
+        await leaveSettingsMenu(page);
         await page.getByTestId('menu-button').click();
         await page.getByTestId('drawer-settingpage_subitem_12').click();
         await page.waitForSelector('[data-testid="language-page"]', { timeout: 30_000 });
@@ -309,14 +270,14 @@ describe('local edition', () => {
         lang = next;
       }
       for (const width of widths) {
-        await phone(page, cdp, width);
+        await phoneScreen(page, cdp, width);
         await page.getByTestId('menu-button').click();
         await page.getByTestId('drawer-Configuration').click();
         await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
         expect(await page.locator('[data-testid^="setting-row-"]').count()).toBe(12);
         cut.push(...(await overflowingTexts(page)));
         await page.screenshot({ path: join(shots, `menu-local-${lang}-${width}.png`) });
-        await leaveMenu(page);
+        await leaveSettingsMenu(page);
       }
     }
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
@@ -331,7 +292,7 @@ describe('local edition', () => {
     await page.getByText(t(lang, 'TIMESYNC_MsgBox_OK_Message'), { exact: true }).waitFor({ timeout: 15_000 });
     expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(1);
     await page.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
-    await leaveMenu(page);
+    await leaveSettingsMenu(page);
   });
 });
 

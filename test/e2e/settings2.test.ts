@@ -10,9 +10,12 @@ import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import {
   agreeOnFirstStart,
   chooseLanguage,
+  leaveSettingsMenu,
   openApp,
+  openSettingsRow,
   overflowingTexts,
   phoneScreen,
+  standInHostOptions,
   type AppSession,
   type Texts,
 } from './harness';
@@ -67,10 +70,7 @@ async function logFiles(): Promise<string> {
   return texts.join('\n');
 }
 
-function open(): Promise<AppSession> {
-  const { command, heartbeat, ftp, http } = recorder.ports;
-  return openApp({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http } });
-}
+const open = (): Promise<AppSession> => openApp(standInHostOptions(recorder));
 
 /** Opens the menu from the home page; the first visit passes the first-launch dialog. */
 async function openMenu(page: Page, lang: string): Promise<void> {
@@ -82,16 +82,6 @@ async function openMenu(page: Page, lang: string): Promise<void> {
     await invitation.getByText(t(lang, 'Init_Setting_Message_Button'), { exact: true }).click();
     await menu.waitFor({ timeout: 30_000 });
   }
-}
-
-async function leaveMenu(page: Page): Promise<void> {
-  await page.locator('[data-testid="setting-page"] [aria-label="back"]').click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
-}
-
-async function openRow(page: Page, titleKey: string, testId: string): Promise<void> {
-  await page.getByTestId(`setting-row-${titleKey}`).click();
-  await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30_000 });
 }
 
 async function back(page: Page, testId: string): Promise<void> {
@@ -133,7 +123,7 @@ describe('settings part 2 in Chromium', () => {
 
         // SD card format: confirmation, run, success dialog, back at the menu with true.
         recorder.clearRequests();
-        await openRow(page, 'settingpage_subitem_10', 'sd-format-page');
+        await openSettingsRow(page, 'settingpage_subitem_10', 'sd-format-page');
         await page.waitForSelector('[data-testid="format-ok"]:not([disabled])');
         await shot('sd-format');
         await page.getByTestId('format-ok').click();
@@ -149,7 +139,7 @@ describe('settings part 2 in Chromium', () => {
 
         // Wi-Fi password: entry, confirmation, success; the recorder holds the new one.
         const password = `Round${round}Pass${width}`;
-        await openRow(page, 'settingpage_subitem_7', 'wlan-entry-page');
+        await openSettingsRow(page, 'settingpage_subitem_7', 'wlan-entry-page');
         await page.getByTestId('wlan-password').fill(password);
         await shot('wlan-entry');
         await page.getByTestId('wlan-next').click();
@@ -170,7 +160,7 @@ describe('settings part 2 in Chromium', () => {
         expect(log).not.toContain(password);
 
         // SD card capacity: the figures of the stand-in's card after the page's first poll.
-        await openRow(page, 'settingpage_subitem_11_1', 'sd-capacity-page');
+        await openSettingsRow(page, 'settingpage_subitem_11_1', 'sd-capacity-page');
         // The page's own poll answers within about 3 s; its text is then recomputed.
         const remainTime = t(lang, 'SDCard_RemainTime');
         const totalGb = (recorder.state.sd.totalKiB / 1024 / 1024).toFixed(2);
@@ -187,7 +177,7 @@ describe('settings part 2 in Chromium', () => {
 
         // Time synchronisation: the phone's time reaches the recorder.
         recorder.clearRequests();
-        await openRow(page, 'settingpage_subitem_6', 'time-sync-page');
+        await openSettingsRow(page, 'settingpage_subitem_6', 'time-sync-page');
         await shot('time-sync');
         await page.getByTestId('time-sync-button').click();
         await dialogWith(page, lang, 'settingpage_subitem_6_5').waitFor({ timeout: 15_000 });
@@ -198,7 +188,7 @@ describe('settings part 2 in Chromium', () => {
         await back(page, 'time-sync-page');
 
         // Recorder licences: the list and one document.
-        await openRow(page, 'settingpage_subitem_15', 'license-list');
+        await openSettingsRow(page, 'settingpage_subitem_15', 'license-list');
         await shot('recorder-licenses');
         await page.getByTestId('license-row').filter({ hasText: 'FFmpeg' }).click();
         const frame = page.frameLocator('[data-testid="license-frame"]');
@@ -210,7 +200,7 @@ describe('settings part 2 in Chromium', () => {
         await page.locator('[data-route]:not([hidden]) [aria-label="back"]').click();
         await page.waitForSelector('[data-testid="license-list"]', { state: 'detached' });
 
-        await leaveMenu(page);
+        await leaveSettingsMenu(page);
       }
     }
     await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });

@@ -6,11 +6,18 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { openApp, repoRoot, type AppSession } from './harness';
+import {
+  agreeOnFirstStart,
+  openApp,
+  repoRoot,
+  routeNames,
+  standInHostOptions,
+  type AppSession,
+  type Texts,
+} from './harness';
 
 const shots = join(repoRoot, 'test-results');
 
-type Texts = Record<string, string>;
 async function texts(language: string): Promise<Texts> {
   return JSON.parse(await readFile(join(repoRoot, 'assets/langs', `${language}.json`), 'utf8')) as Texts;
 }
@@ -39,24 +46,7 @@ afterAll(async () => {
   await recorder?.stop();
 });
 
-function open(args: string[] = []): Promise<AppSession> {
-  const { command, heartbeat, ftp, http } = recorder.ports;
-  return openApp({ recorder: '127.0.0.1', ports: { command, heartbeat, ftp, http }, args });
-}
-
-/**
- * Accepts the licence on a first start, waits for the home screen and closes the notice about
- * where the files are kept, which an Android phone shows once after the acceptance.
- */
-async function agree(page: Page, homeTestId: string, noticeKey: string): Promise<void> {
-  await page.waitForSelector('[data-testid="licence-screen"]', { timeout: 30_000 });
-  await page.getByText(en.Splash_agree ?? 'Splash_agree', { exact: true }).click();
-  await page.waitForSelector(`[data-testid="${homeTestId}"]`);
-  const notice = page.getByRole('dialog').filter({ hasText: en[noticeKey] ?? noticeKey });
-  await notice.waitFor();
-  await notice.getByText(en.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
-  await notice.waitFor({ state: 'detached' });
-}
+const open = (args: string[] = []): Promise<AppSession> => openApp(standInHostOptions(recorder, args));
 
 /** Every home-page image that is named must be bundled and decoded. */
 async function brokenImages(page: Page): Promise<string[]> {
@@ -71,9 +61,6 @@ async function brokenImages(page: Page): Promise<string[]> {
   });
 }
 
-const routeNames = (page: Page) =>
-  page.$$eval('[data-route]', (els) => els.map((el) => el.getAttribute('data-route')));
-
 describe('global edition', () => {
   let app: AppSession;
   beforeAll(async () => {
@@ -85,7 +72,7 @@ describe('global edition', () => {
 
   it('starts behind the licence, then shows the global home page with all its images', async () => {
     const { page } = app;
-    await agree(page, 'global-home', 'FileChangeNotifiyMsgGlobal');
+    await agreeOnFirstStart(page, en, 'global-home', 'FileChangeNotifiyMsgGlobal');
     expect(await page.getAttribute('[data-app-title]', 'data-app-title')).toBe('ORVANE Trackvisor');
     for (const key of ['Camera_angle_adjustment', 'DriveRecorder_SD', 'Download', 'Configuration']) {
       await expect(page.getByText(en[key] ?? key, { exact: true }).isVisible()).resolves.toBe(true);
@@ -164,7 +151,7 @@ describe('local edition', () => {
 
   it('shows the local home page with the accident-report card and all its images', async () => {
     const { page } = app;
-    await agree(page, 'local-home', 'FileChangeNotifiyMsg');
+    await agreeOnFirstStart(page, en, 'local-home', 'FileChangeNotifiyMsg');
     expect(await page.getAttribute('[data-app-title]', 'data-app-title')).toBe('Roamsight');
     expect(await page.isVisible('[data-testid="accident-report-card"]')).toBe(true);
     expect(await page.$(`text=${en.Configuration}`)).toBeNull();
