@@ -10,7 +10,7 @@ import { platform } from '../platform/index';
 import { DialogButton } from '../ui/dialogButton';
 import { DialogSurface } from '../ui/DialogSurface';
 import { showToast } from '../ui/toast';
-import { closeRoute, openDialog, type DialogHandle } from './dialogs';
+import { closeRoute, openDialog, type DialogHandle } from '../ui/dialogHandle';
 import {
   declineMerge,
   deleteFiles,

@@ -7,7 +7,7 @@ import { platform } from '../platform/index';
 import { DialogButton } from '../ui/dialogButton';
 import { DialogSurface } from '../ui/DialogSurface';
 import { restartApp } from '../ui/restart';
-import { openDialog, type DialogHandle } from './dialogs';
+import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { cleanUpAfterAlert } from './tmpFiles';
 import { drsd, log, page } from './state';
 import { clearThumbnailData } from './thumbnails';

@@ -2,7 +2,8 @@
 // the dialog that reports a deletion that did not finish.
 import { g } from '../global-items';
 import { WaitingContent } from '../ui/waitingDialog';
-import { openDialog, openFailureDialog } from './jobDialogs';
+import { closeRoute, openDialog } from '../ui/dialogHandle';
+import { openFailureDialog } from './jobDialogs';
 import { jobState, type DeleteRequest, type JobPage } from './jobTypes';
 import { isPlainFileName, tabRecorderFolder } from './jobPaths';
 
@@ -94,7 +95,7 @@ export async function deleteFiles(page: JobPage, request: DeleteRequest): Promis
 export function closeDeleteWaiting(page: JobPage): void {
   const id = deletion.waitingId;
   deletion.waitingId = null;
-  if (id !== null && page.nav.routes().some((r) => r.id === id)) page.nav.removeRoute(id);
+  closeRoute(page.nav, id);
 }
 
 /** The delete-failure dialog; its button re-lists the recorder. */

@@ -6,13 +6,8 @@ import { g } from '../global-items';
 import { platform } from '../platform/index';
 import { prefDownloadTmp } from '../main/prefKeys';
 import { WaitingContent as WaitingBox } from '../ui/waitingDialog';
-import {
-  DownloadProgressContent,
-  openFailureDialog,
-  ProgressValue,
-  openDialog,
-  type DialogHandle,
-} from './jobDialogs';
+import { DownloadProgressContent, openFailureDialog, ProgressValue } from './jobDialogs';
+import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { jobState, runs, type DownloadRequest, type JobClient, type JobPage } from './jobTypes';
 import { finishDownloadedFiles, removeUnfinishedDownload, tmpNameOf } from './tmpFiles';
 import { tabRecorderFolder, isPlainFileName } from './jobPaths';

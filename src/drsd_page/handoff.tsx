@@ -7,7 +7,8 @@ import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g, tabFolder, ui } from '../global-items';
 import { translate } from '../i18n/index';
 import type { NavigatorApi } from '../ui/navigator';
-import { closeRoute, showWatingDialog } from './dialogs';
+import { closeRoute } from '../ui/dialogHandle';
+import { showWatingDialog } from './dialogs';
 import { MessageDialog } from './alert';
 import { drsd, ftpConnect, log, page } from './state';
 

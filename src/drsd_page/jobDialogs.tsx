@@ -1,18 +1,12 @@
 // The dialogs of the download, merge and deletion runs: the download and merge progress dialogs,
 // and the one-button failure dialog both the download and the deletion use. Each is opened with
-// `openDialog`, which gives the handle that closes exactly that dialog.
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+// `openDialog` (src/ui/dialogHandle.tsx), whose handle closes exactly that dialog.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { ui } from '../global-items';
 import type { NavigatorApi } from '../ui/navigator';
 import { DialogSurface } from '../ui/DialogSurface';
 import { DialogButton } from '../ui/dialogButton';
+import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 
 /** A value the progress dialogs follow: each `push` redraws them. */
 export class ProgressValue {
@@ -30,26 +24,6 @@ export class ProgressValue {
     this.value = value;
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-export interface DialogHandle {
-  readonly id: number | null;
-  /** Closes this dialog when it is still open; true when it was. */
-  close(): boolean;
-}
-
-/** Opens a dialog that outside taps and the back key leave open, and gives its handle. */
-export function openDialog(nav: NavigatorApi, content: ReactNode, name: string): DialogHandle {
-  void nav.showDialog(content, { name, barrierDismissible: false, backDismissible: false });
-  const id = nav.routes().at(-1)?.id ?? null;
-  return {
-    id,
-    close() {
-      if (id === null || !nav.routes().some((r) => r.id === id)) return false;
-      nav.removeRoute(id);
-      return true;
-    },
-  };
 }
 
 const titleLeft = { textAlign: 'left', fontWeight: 500, marginBottom: 12 } as const;

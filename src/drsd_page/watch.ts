@@ -5,7 +5,7 @@
 // check that ends the runs (the closing link check) and the page's alert.
 import { g } from '../global-items';
 import { drsdDevice } from './device';
-import { closeRoute } from './dialogs';
+import { closeRoute } from '../ui/dialogHandle';
 import { drsd, log, page } from './state';
 import { showAlert } from './alert';
 

@@ -2,13 +2,14 @@
 // into a tappable scrolling strip when it does not fit, the waiting dialog, the result dialog with
 // one button, and the delayed return of the pages that set one value from a list.
 //
-// Dialogs are opened through `openDialog`, which gives a handle that closes exactly that dialog,
-// at most once, wherever it stands in the stack (a dialog shown above it stays).
+// Dialogs are opened through `openDialog` (src/ui/dialogHandle.tsx), whose handle closes exactly
+// that dialog, at most once, wherever it stands in the stack (a dialog shown above it stays).
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { g, ui } from '../global-items';
 import { translate, useTranslation } from '../i18n/index';
 import { DialogButton } from '../ui/dialogButton';
 import { DialogSurface } from '../ui/DialogSurface';
+import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { useNavigator, useRoute, type NavigatorApi } from '../ui/navigator';
 import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
 import type { TitleSize } from '../ui/ScrollingTitle';
@@ -18,52 +19,7 @@ import { WaitingContent } from '../ui/waitingDialog';
 export const returnDelayMs = 900;
 
 // ---------------------------------------------------------------------------
-// Dialog handles
-
-export interface DialogHandle {
-  /** Closes this dialog; false when it was closed already (by this handle or otherwise). */
-  close(): boolean;
-  readonly closed: boolean;
-  /** Settles when the dialog has gone, however it went. */
-  readonly gone: Promise<unknown>;
-}
-
-/**
- * Shows a modal dialog that ignores taps outside it and the back key. `content` gets the
- * dialog's own handle, so its buttons close it and nothing else.
- */
-export function openDialog(
-  nav: NavigatorApi,
-  content: (handle: DialogHandle) => ReactNode,
-  name: string,
-): DialogHandle {
-  let id: number | null = null;
-  let closed = false;
-  let gone: Promise<unknown> = Promise.resolve();
-  const handle: DialogHandle = {
-    close() {
-      if (closed || id === null) return false;
-      closed = true;
-      nav.removeRoute(id);
-      return true;
-    },
-    get closed() {
-      return closed;
-    },
-    get gone() {
-      return gone;
-    },
-  };
-  gone = nav
-    .showDialog(content(handle), { name, barrierDismissible: false, backDismissible: false })
-    .then((v) => {
-      closed = true;
-      return v;
-    });
-  // The stack adds the route synchronously, so it is the top one now.
-  id = nav.routes().at(-1)?.id ?? null;
-  return handle;
-}
+// Dialogs
 
 /** The waiting dialog: a spinner over "Waiting"; only its handle closes it. */
 export function showWaitingDialog(nav: NavigatorApi): DialogHandle {

@@ -12,7 +12,8 @@ import type { NavigatorApi } from '../ui/navigator';
 import { restartApp } from '../ui/restart';
 import type { TitleSize } from '../ui/ScrollingTitle';
 import { settingsDevice } from './device';
-import { popOwnRoute, SettingFrame, showResultDialog, showWaitingDialog, type DialogHandle } from './frame';
+import type { DialogHandle } from '../ui/dialogHandle';
+import { popOwnRoute, SettingFrame, showResultDialog, showWaitingDialog } from './frame';
 import { PolledPage, usePageController } from './pageController';
 import { Gap, SettingBody, SettingButton, SettingHeading, SettingText } from './pageBody';
 

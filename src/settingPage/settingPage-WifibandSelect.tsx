@@ -3,7 +3,8 @@
 import { g } from '../global-items';
 import { ChoicePage, type Choice, type ChoicePageSpec } from './choicePage';
 import { settingsDevice } from './device';
-import { openDialog, ResultDialog } from './frame';
+import { openDialog } from '../ui/dialogHandle';
+import { ResultDialog } from './frame';
 
 export enum wifichennel {
   WIFI5G,
