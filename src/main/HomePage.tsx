@@ -56,13 +56,23 @@ const edition = {
   },
 } as const;
 
-/** The file-location trigger: at most once per process, on Android, once the licence is accepted. */
+/**
+ * The file-location trigger: at most once per process, on Android, once the licence is accepted,
+ * and only above the home page.
+ */
 function useFileLocationTrigger(nav: NavigatorApi): void {
   useEffect(() => {
     if (platform().device.os !== 'android') return;
     if (g.launchcount !== 1 || !mainState.license_agree || !g.showFileLocationNotifiyMsg) return;
     g.launchcount += 1;
-    setTimeout(() => FileLocationNotifiyDialog(nav), fileLocationDelayMs);
+    setTimeout(() => {
+      // A page opened in the meantime: the notice waits for the home page to be on top again.
+      if (nav.routes().at(-1)?.isFirst !== true) {
+        g.launchcount = 1;
+        return;
+      }
+      FileLocationNotifiyDialog(nav);
+    }, fileLocationDelayMs);
   });
 }
 

@@ -283,3 +283,26 @@ describe('local edition', () => {
     await waitFor(() => expect(mainLoopRunning()).toBe(true));
   });
 });
+
+describe('file-location notice', () => {
+  beforeEach(() => setUp());
+
+  it('comes above the home page; a page opened before its time keeps it for the home page', async () => {
+    await startAgreed();
+    fireEvent.click(screen.getByText(translate('DriveRecorder_SD')));
+    await waitFor(() => expect(top()).toBe('DrSD'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(top()).toBe('DrSD');
+    expect(document.querySelector('[data-route="file-location"]')).toBeNull();
+    fireEvent.click(screen.getByLabelText('back'));
+    await waitFor(() => expect(top()).toBe('file-location'), { timeout: 3000 });
+    fireEvent.click(screen.getByText(translate('settingpage_subitem_6_7')));
+    await waitFor(() => expect(top()).toBe('/'));
+    // Once per process: a later visit of the home page does not bring it back.
+    fireEvent.click(screen.getByText(translate('DriveRecorder_SD')));
+    await waitFor(() => expect(top()).toBe('DrSD'), { timeout: 10_000 });
+    fireEvent.click(screen.getByLabelText('back'));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(top()).toBe('/');
+  }, 30_000);
+});
