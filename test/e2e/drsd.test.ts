@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import {
   agreeOnFirstStart,
+  closeFileLocationNotice,
   chooseLanguage,
   chromiumPath,
   openApp,
@@ -247,6 +248,7 @@ describe('screenshots', () => {
         });
         if (await page.locator('[data-testid="licence-screen"]').isVisible())
           await agreeOnFirstStart(page, texts.en as Texts, 'local-home', 'FileChangeNotifiyMsg');
+        else await closeFileLocationNotice(page, texts.en as Texts);
         for (const lang of languages) {
           await chooseLanguage(page, lang, t(lang, 'DriveRecorder_SD'));
           const shot = async (name: string) => {

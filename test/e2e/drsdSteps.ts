@@ -1,22 +1,15 @@
 // Steps in the SD-card browser shared by its end-to-end tests and the download benchmark.
 import type { Page } from 'playwright-core';
-import type { Texts } from './harness';
+import { closeFileLocationNotice, type Texts } from './harness';
 
-/** Taps the home page's SD-card card and waits for the browser. */
+/**
+ * Taps the home page's SD-card card and waits for the browser. The file-location notice a later
+ * start shows above the home page is closed first.
+ */
 export async function openSdBrowser(page: Page, t: Texts): Promise<void> {
+  await closeFileLocationNotice(page, t);
   await page.getByText(t.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
   await page.waitForSelector('[data-testid="drsd-page"]', { timeout: 30_000 });
-  // The home page's file-location notice of a first start can come up once more over the browser.
-  const notice = page.locator('[data-route="file-location"]');
-  if (
-    await notice.waitFor({ timeout: 1500 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await notice.getByText(t.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
-    await notice.waitFor({ state: 'detached' });
-  }
 }
 
 /** Opens the first clip group and checks `count` of its clips (a long press, then taps). */

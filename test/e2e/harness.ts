@@ -277,6 +277,18 @@ export async function agreeOnFirstStart(
   await notice.waitFor({ state: 'detached' });
 }
 
+/** Closes the file-location notice when it comes up above the home page within `waitMs`. */
+export async function closeFileLocationNotice(page: Page, texts: Texts, waitMs = 1500): Promise<void> {
+  const notice = page.locator('[data-route="file-location"]');
+  const shown = await notice.waitFor({ timeout: waitMs }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await notice.getByText(texts.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
+  await notice.waitFor({ state: 'detached' });
+}
+
 /** Taps the home page's live-view card and waits for the live-view page. */
 export async function openLiveView(page: Page, texts: Texts): Promise<void> {
   await page.getByText(texts.Camera_angle_adjustment ?? 'Camera_angle_adjustment', { exact: true }).click();
