@@ -124,7 +124,8 @@ async function sdCardBrowser(nav: NavigatorApi): Promise<void> {
       void services.device.clearDiskCachedImages(true).catch(() => false);
       return;
     }
-    void services.device.clearDiskCachedImages(true).catch(() => false);
+    // Awaited: the browser reads which pictures exist as it starts, so none may vanish after that.
+    await services.device.clearDiskCachedImages(true).catch(() => false);
   } else {
     g.contentNORMAL = null;
     g.contentEVENT = null;

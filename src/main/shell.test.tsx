@@ -11,6 +11,7 @@ import { g, resetGlobalItemsForTest } from '../global-items';
 import { initTranslator, translate } from '../i18n/index';
 import type { PreferenceStore } from '../platform/index';
 import { useNodePlatform as startNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { cacheName, getThumbnailpath } from '../drsd_page/thumbnails';
 import { SystemService } from '../service/system';
 import { restartCount } from '../ui/restart';
 import { App, bindShell } from './boot';
@@ -304,5 +305,35 @@ describe('file-location notice', () => {
     fireEvent.click(screen.getByLabelText('back'));
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(top()).toBe('/');
+  }, 30_000);
+});
+
+describe('SD-card browser pictures', () => {
+  beforeEach(() => setUp());
+
+  it('the pictures the entry clears are gone before the browser reads which ones exist', async () => {
+    const folder = join(tp.storageRoot, 'Trackvisor', 'Thumbnail');
+    await mkdir(folder, { recursive: true });
+    const names = ['old_1.MP4', 'old_2.MP4', 'old_3.MP4'];
+    for (const name of names) await writeFile(join(folder, cacheName(name)), 'jpeg');
+    // A storage slower than the page: each removal takes a while.
+    const files = tp.platform.files;
+    const remove = files.remove.bind(files);
+    files.remove = async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return remove(path);
+    };
+    await startAgreed();
+    fireEvent.click(screen.getByText(translate('DriveRecorder_SD')));
+    await waitFor(() => expect(top()).toBe('DrSD'), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    for (const name of names) {
+      const path = getThumbnailpath(name);
+      expect({ name, known: path !== '', exists: await tp.platform.files.exists(path || 'none') }).toEqual({
+        name,
+        known: false,
+        exists: false,
+      });
+    }
   }, 30_000);
 });
