@@ -248,7 +248,7 @@ describe('screenshots', () => {
         });
         if (await page.locator('[data-testid="licence-screen"]').isVisible())
           await agreeOnFirstStart(page, texts.en as Texts, 'local-home', 'FileChangeNotifiyMsg');
-        else await closeFileLocationNotice(page, texts.en as Texts);
+        else await closeFileLocationNotice(page);
         for (const lang of languages) {
           await chooseLanguage(page, lang, t(lang, 'DriveRecorder_SD'));
           const shot = async (name: string) => {

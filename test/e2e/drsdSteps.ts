@@ -7,7 +7,7 @@ import { closeFileLocationNotice, type Texts } from './harness';
  * start shows above the home page is closed first.
  */
 export async function openSdBrowser(page: Page, t: Texts): Promise<void> {
-  await closeFileLocationNotice(page, t);
+  await closeFileLocationNotice(page);
   await page.getByText(t.DriveRecorder_SD ?? 'DriveRecorder_SD', { exact: true }).click();
   await page.waitForSelector('[data-testid="drsd-page"]', { timeout: 30_000 });
 }

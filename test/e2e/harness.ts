@@ -277,15 +277,18 @@ export async function agreeOnFirstStart(
   await notice.waitFor({ state: 'detached' });
 }
 
-/** Closes the file-location notice when it comes up above the home page within `waitMs`. */
-export async function closeFileLocationNotice(page: Page, texts: Texts, waitMs = 1500): Promise<void> {
+/**
+ * Closes the file-location notice when it comes up above the home page within `waitMs`, in
+ * whichever language the app is in (its first button is the one that closes it).
+ */
+export async function closeFileLocationNotice(page: Page, waitMs = 1500): Promise<void> {
   const notice = page.locator('[data-route="file-location"]');
   const shown = await notice.waitFor({ timeout: waitMs }).then(
     () => true,
     () => false,
   );
   if (!shown) return;
-  await notice.getByText(texts.settingpage_subitem_6_7 ?? 'settingpage_subitem_6_7', { exact: true }).click();
+  await notice.locator('button').first().click();
   await notice.waitFor({ state: 'detached' });
 }
 
