@@ -12,6 +12,8 @@ import {
 // jsdom has no layout: give title elements the slot width a phone's app bar would give them,
 // and strips a scroll range of the text's width beyond the slot.
 let slotWidth = 200;
+/** How much wider the shown face lays a text out than the measuring one. */
+let faceScale = 1;
 const scrolled = new WeakMap<Element, number>();
 const original = {
   rect: HTMLElement.prototype.getBoundingClientRect,
@@ -46,7 +48,7 @@ beforeAll(() => {
     configurable: true,
     get(this: Element) {
       return isTitle(this)
-        ? Math.max(slotWidth, measureTextWidth(this.textContent ?? '', titleMeasureFontSize))
+        ? Math.max(slotWidth, measureTextWidth(this.textContent ?? '', titleMeasureFontSize) * faceScale)
         : 0;
     },
   });
@@ -73,6 +75,7 @@ beforeEach(() => {
   });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   slotWidth = 200;
+  faceScale = 1;
 });
 afterEach(() => {
   cleanup();
@@ -109,6 +112,22 @@ describe('ScrollingTitle', () => {
     expect(title().dataset.title).toBe('strip');
     nextFrame();
     expect(title().dataset.title).toBe('plain');
+  });
+
+  it.each([
+    ['a slot kept from a wider screen', 400, 1, false],
+    ['a shown face wider than the measuring one', 0, 1.3, true],
+  ])('a title whose line is wider than its slot is never shown cut: %s', (_name, kept, face, measured) => {
+    const text = 'Información del firmware';
+    slotWidth = Math.ceil(measureTextWidth(text, titleMeasureFontSize)) + 2;
+    if (kept > 0) slotWidth = 150;
+    faceScale = face;
+    const size: TitleSize = { width: kept, height: 0 };
+    render(<ScrollingTitle text={text} flag={createTitleScrollFlag()} size={size} />);
+    if (measured) nextFrame();
+    expect(title().dataset.title).toBe('strip');
+    nextFrame();
+    expect(title().dataset.title).toBe('strip');
   });
 
   it('shows an empty title as plain text from the first frame on', () => {

@@ -1,7 +1,7 @@
 // A page title that, when it does not fit its slot on one line, becomes a strip the user can
 // tap: it scrolls to the end of the text, rests there and scrolls back. The slot is measured
 // once after the first frame; until then the strip is shown.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { measureTextWidth } from './measureText';
 
 /** Text size at which titles are measured for overflow (70 design pixels / 3). */
@@ -95,6 +95,10 @@ export function ScrollingTitle({
   // Until this mount has measured, the size kept from an earlier opening (or 0 x 0) applies.
   const [width, setWidth] = useState(() => size?.width ?? 0);
   const [, setRunning] = useState(false);
+  // Set when the title laid out on one line is wider than its slot although the measure said it
+  // fits (a slot kept from a wider screen, another face than the measuring one): a strip then.
+  // Kept per text: a new text is measured afresh.
+  const [overflowing, setOverflowing] = useState<string | null>(null);
   const titleRef = useRef<HTMLDivElement | null>(null);
   const mounted = useRef(true);
 
@@ -137,8 +141,15 @@ export function ScrollingTitle({
     }, titleStopMs);
   };
 
+  const plain = overflowing !== text && !isExpansion(text, width, textScale);
+  // Before the frame is drawn, so a cut title is never shown.
+  useLayoutEffect(() => {
+    const el = titleRef.current;
+    if (plain && el && el.scrollWidth > el.clientWidth + 1) setOverflowing(text);
+  }, [plain, text, width, textScale]);
+
   const titleStyle: CSSProperties = { whiteSpace: 'nowrap', ...style };
-  if (!isExpansion(text, width, textScale)) {
+  if (plain) {
     return (
       <div
         ref={titleRef}
