@@ -56,7 +56,9 @@ it('the firmware page at 412, 360 and 412 px in four languages: no title or text
     await agreeOnFirstStart(page, texts.en as Texts, 'local-home', 'FileChangeNotifiyMsg');
     const cut: string[] = [];
     for (const lang of languages) {
-      if (lang !== 'en') await chooseLanguage(page, lang, t(lang, 'Camera_angle_adjustment'));
+      if ((await page.evaluate(() => document.documentElement.lang)) !== lang)
+        await chooseLanguage(page, lang, t(lang, 'Camera_angle_adjustment'));
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
       for (const width of [412, 360, 412]) {
         await phoneScreen(page, cdp, width);
         await page.getByTestId('menu-button').click();
