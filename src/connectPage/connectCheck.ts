@@ -8,7 +8,7 @@ import { logTags, makeLogger } from '../log';
 import { platform, type PreferenceStore } from '../platform/index';
 import type { NavigatorApi } from '../ui/navigator';
 import { restartCount } from '../ui/restart';
-import { showWatingDialog } from '../ui/waitingDialog';
+import { openWaitingDialog } from '../ui/waitingDialog';
 import { showFtpFailedAlert } from '../main/alerts';
 import { landscapeForLiveView } from '../main/liveViewOrientation';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from '../main/prefKeys';
@@ -91,11 +91,8 @@ export async function connectCheck(
   void platform()
     .wifi.routeTrafficOverWifi(true)
     .catch(() => false);
-  showWatingDialog(nav, translate('Connect'));
-  const waiting = nav.routes().at(-1);
-  const closeWaiting = () => {
-    if (waiting && nav.routes().some((r) => r.id === waiting.id)) nav.removeRoute(waiting.id);
-  };
+  const waiting = openWaitingDialog(nav, translate('Connect'));
+  const closeWaiting = () => void waiting.close();
   const reloaded = await device.getServerStatus().catch(() => false);
   await nextTurn();
   if (gone()) return closeWaiting();

@@ -1,8 +1,8 @@
 // Deletion of the checked clips on the recorder's SD card, clip by clip over one FTP login, and
 // the dialog that reports a deletion that did not finish.
 import { g } from '../global-items';
-import { WaitingContent } from '../ui/waitingDialog';
-import { closeRoute, openDialog } from '../ui/dialogHandle';
+import { openWaitingDialog } from '../ui/waitingDialog';
+import { closeRoute } from '../ui/dialogHandle';
 import { openFailureDialog } from './jobDialogs';
 import { jobState, type DeleteRequest, type JobPage } from './jobTypes';
 import { isPlainFileName, tabRecorderFolder } from './jobPaths';
@@ -32,7 +32,7 @@ export async function deleteFiles(page: JobPage, request: DeleteRequest): Promis
   jobState.isDeleting = true;
   jobState.needShowDeletedToast = false;
   jobState.needChangeToFolder = false;
-  deletion.waitingId = openDialog(page.nav, <WaitingContent text={page.t('DRSD_Deleting')} />, 'waiting').id;
+  deletion.waitingId = openWaitingDialog(page.nav, page.t('DRSD_Deleting')).id;
   const names = request.listfile ? [...request.names] : namesOfGroups(request.groups, request.listing);
   console.log('ftp connected');
   page.log(`delete items: ${names.length}`);

@@ -5,7 +5,7 @@
 import { g } from '../global-items';
 import { platform } from '../platform/index';
 import { prefDownloadTmp } from '../main/prefKeys';
-import { WaitingContent as WaitingBox } from '../ui/waitingDialog';
+import { openWaitingDialog } from '../ui/waitingDialog';
 import { DownloadProgressContent, openFailureDialog, ProgressValue } from './jobDialogs';
 import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { jobState, runs, type DownloadRequest, type JobClient, type JobPage } from './jobTypes';
@@ -124,7 +124,7 @@ async function afterDownloadFailure(page: JobPage): Promise<void> {
 
 function openWaiting(page: JobPage): number | null {
   // The page's own waiting dialog: the closing link check closes it by this id.
-  return openDialog(page.nav, <WaitingBox text={page.t('Connect')} />, 'waiting').id;
+  return openWaitingDialog(page.nav, page.t('Connect')).id;
 }
 
 /**

@@ -8,7 +8,7 @@ import { g, tabFolder, ui } from '../global-items';
 import { translate } from '../i18n/index';
 import type { NavigatorApi } from '../ui/navigator';
 import { closeRoute } from '../ui/dialogHandle';
-import { showWatingDialog } from './dialogs';
+import { openWaitingDialog } from '../ui/waitingDialog';
 import { MessageDialog } from './alert';
 import { drsd, ftpConnect, log, page } from './state';
 
@@ -35,7 +35,7 @@ export type CheckAnswer = 'exists' | 'missing' | 'failed';
 
 /** Whether the recorder still has `tmpfilepath` + `name`, over a connection of its own. */
 export async function checkFTPFile(nav: NavigatorApi, name: string): Promise<CheckAnswer> {
-  const waiting = showWatingDialog(nav, translate('Connect'));
+  const waiting = openWaitingDialog(nav, translate('Connect'));
   // A client left by an earlier job is closed before this one takes its place.
   await ftpConnect.release();
   const client = handoffClients.make();

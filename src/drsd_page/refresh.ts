@@ -3,7 +3,7 @@
 // (or the group list is shown when it is gone), and the closing link check ends the dialog.
 import { g } from '../global-items';
 import { translate } from '../i18n/index';
-import { showWatingDialog } from './dialogs';
+import { openWaitingDialog } from '../ui/waitingDialog';
 import { jobState } from './jobTypes';
 import { _getDirectoryContent, reopenGroup } from './model';
 import { drsd, page, selectionReset } from './state';
@@ -44,7 +44,7 @@ export async function refreshAfterDeletion(waitingId: number | null): Promise<vo
 export async function _updateRecordData(): Promise<void> {
   const nav = page.nav;
   if (!nav) return;
-  const waiting = showWatingDialog(nav, translate('Connect'));
+  const waiting = openWaitingDialog(nav, translate('Connect'));
   jobState.showdeleteFailMsg = false;
   await refreshAfterDeletion(waiting.id);
 }

@@ -5,7 +5,7 @@ import { g } from '../global-items';
 import { translate } from '../i18n/index';
 import { platform } from '../platform/index';
 import type { NavigatorApi } from '../ui/navigator';
-import { showWatingDialog } from '../ui/waitingDialog';
+import { openWaitingDialog } from '../ui/waitingDialog';
 import { _logTofile } from './mainLog';
 import { periodically } from './mainLoop';
 import { disconnectedPage, mainPage } from './mainPages';
@@ -24,11 +24,8 @@ const pageTextForm = 'Widget';
 
 /** Shows the waiting dialog ("Connect") and gives the step that closes exactly that dialog. */
 function openWaiting(nav: NavigatorApi): () => void {
-  showWatingDialog(nav, translate('Connect'));
-  const waiting = nav.routes().at(-1);
-  return () => {
-    if (waiting) nav.removeRoute(waiting.id);
-  };
+  const waiting = openWaitingDialog(nav, translate('Connect'));
+  return () => void waiting.close();
 }
 
 /**

@@ -13,7 +13,7 @@ import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { useNavigator, useRoute, type NavigatorApi } from '../ui/navigator';
 import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
 import type { TitleSize } from '../ui/ScrollingTitle';
-import { WaitingContent } from '../ui/waitingDialog';
+import { openWaitingDialog } from '../ui/waitingDialog';
 
 /** The pause between an accepted value and the page closing itself, ms. */
 export const returnDelayMs = 900;
@@ -23,7 +23,7 @@ export const returnDelayMs = 900;
 
 /** The waiting dialog: a spinner over "Waiting"; only its handle closes it. */
 export function showWaitingDialog(nav: NavigatorApi): DialogHandle {
-  return openDialog(nav, () => <WaitingContent text={translate('Waiting')} />, 'waiting');
+  return openWaitingDialog(nav, translate('Waiting'));
 }
 
 export interface ResultDialogProps {

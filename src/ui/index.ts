@@ -19,7 +19,8 @@ export { PhoneFrame, phoneSize, useOrientation } from './PhoneFrame';
 export { showToast, ToastHost, toastDefaults, type ToastOptions } from './toast';
 export { DialogButton, dialogButton, dialogButtonStyle, type DialogButtonProps } from './dialogButton';
 export { DialogSurface, dialogTextStyle } from './DialogSurface';
-export { showWatingDialog, WaitingContent } from './waitingDialog';
+export { showWatingDialog, openWaitingDialog, WaitingContent } from './waitingDialog';
+export { openDialog, closeRoute, type DialogHandle } from './dialogHandle';
 export { Spinner } from './Spinner';
 export {
   ScrollingTitle,
