@@ -28,7 +28,7 @@ import {
   longPressFile,
   longPressFolder,
 } from './selection';
-import { useLongPress } from './useLongPress';
+import { useLongPress } from '../ui/useLongPress';
 
 const rowColour = (highlighted: boolean) => (highlighted ? argbToCss(ui.highlightcolor) : '#EFEFEF');
 /** Milliseconds from a row's build without a picture to its request for one. */

@@ -8,6 +8,7 @@ import { translate } from '../i18n/index';
 import { AssetImage } from '../main/AssetImage';
 import { platform } from '../platform/index';
 import { CheckboxListTileCustomize } from '../testCode/CheckboxListTileCustomize';
+import { useLongPress } from '../ui/useLongPress';
 import { clipRowHeight } from './handoff';
 import { isDateRow, parseGroupRow } from './model';
 import {
@@ -26,41 +27,8 @@ const rowText = '#333333';
 const highlight = argbToCss(ui.highlightcolor);
 export const dateRowHeight = 48;
 export const groupRowHeight = 72;
-/** How long a press lasts before it counts as a long press, ms. */
-export const longPressMs = 500;
-
-/** Tap and long-press handlers for a row: a press held for `longPressMs` is a long press, not a tap. */
-function pressHandlers(onTap: () => void, onLongPress: () => void) {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let long = false;
-  const clear = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  return {
-    onPointerDown: () => {
-      long = false;
-      clear();
-      timer = setTimeout(() => {
-        long = true;
-        timer = null;
-        onLongPress();
-      }, longPressMs);
-    },
-    onPointerUp: clear,
-    onPointerLeave: clear,
-    onPointerCancel: clear,
-    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
-    onClick: () => {
-      clear();
-      if (long) {
-        long = false;
-        return;
-      }
-      onTap();
-    },
-  };
-}
+/** Row presses: the hold timer alone makes a long press; the context menu never shows. */
+const rowPress = { contextMenu: 'suppress' } as const;
 
 /** Month/day hour:minute:second of a clip, from its third field on. */
 export function clipTimeLabel(name: string): string {
@@ -131,19 +99,20 @@ function GroupRow({ row }: { row: string }) {
   });
   const title = <span style={textStyle(ui.fontSize_60)}>{row.slice(0, 16)}</span>;
   const subtitle = <span style={textStyle(ui.fontSize_60)}>{groupCountText(row)}</span>;
+  const handlers = useLongPress(
+    () => {
+      openGroup(row, page.scrollOffset());
+      page.rebuild();
+      page.jumpTo(0);
+    },
+    () => {
+      startGroupSelection(row);
+      page.rebuild();
+    },
+    rowPress,
+  );
   if (!drsd.isChoose) {
     const key = row.slice(0, row.indexOf('('));
-    const handlers = pressHandlers(
-      () => {
-        openGroup(row, page.scrollOffset());
-        page.rebuild();
-        page.jumpTo(0);
-      },
-      () => {
-        startGroupSelection(row);
-        page.rebuild();
-      },
-    );
     return (
       <div
         data-row="group"
@@ -223,14 +192,15 @@ function ClipRow({
   });
   if (drsd.filebool.get(name) !== true) drsd.filebool.set(name, false);
   const label = <span style={textStyle(ui.fontSize_65)}>{clipTimeLabel(name)}</span>;
+  const handlers = useLongPress(
+    () => onPlay(name, index),
+    () => {
+      startClipSelection(name);
+      page.rebuild();
+    },
+    rowPress,
+  );
   if (!drsd.isChoose) {
-    const handlers = pressHandlers(
-      () => onPlay(name, index),
-      () => {
-        startClipSelection(name);
-        page.rebuild();
-      },
-    );
     return (
       <div
         data-row="clip"
