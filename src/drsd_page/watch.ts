@@ -4,14 +4,13 @@
 // reached 6; a card reported out stops the poll with the SD-out alert. Also the three-greeting
 // check that ends the runs (the closing link check) and the page's alert.
 import { g } from '../global-items';
+import { countMiss } from '../service/pollMisses';
 import { drsdDevice } from './device';
 import { closeRoute } from '../ui/dialogHandle';
 import { drsd, log, page } from './state';
 import { showAlert } from './alert';
 
 export const pollPeriodMs = 3000;
-/** Failed greetings in a row that still leave the link up (the next one marks it down). */
-export const missLimit = 5;
 /** Failed reconnects after which the poll gives up. */
 export const disconnectLimit = 6;
 
@@ -79,12 +78,7 @@ export async function tick(run: PollRun): Promise<void> {
       run.missCount = 0;
       log('%%connect ok%%');
     } else {
-      if (run.missCount > missLimit - 1) {
-        g.isConnected = false;
-        log(`>>ConnectCount: ${run.missCount}, disconnect!`);
-      }
-      run.missCount += 1;
-      log(`>>ConnectCount: ${run.missCount}`);
+      run.missCount = countMiss(run.missCount, log);
     }
     if (!g.isSDCardInSlot) {
       end(run);

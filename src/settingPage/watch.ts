@@ -8,10 +8,9 @@ import { g } from '../global-items';
 import type { LogToFile } from '../log';
 import { platform, type NetworkType, type Unsubscribe } from '../platform/index';
 import type { ConnResult } from '../service/conn';
+import { countMiss } from '../service/pollMisses';
 
 export const pollPeriodMs = 3000;
-/** Failed SD queries in a row that are tolerated; the next one marks the link down. */
-export const missLimit = 5;
 /** Failed reconnections that are retried; the next one shows the disconnect dialog. */
 export const reconnectLimit = 6;
 
@@ -96,12 +95,7 @@ export class SettingsPoll {
         o.onGood();
         log('%%connect ok%%');
       } else {
-        if (misses.count > missLimit - 1) {
-          g.isConnected = false;
-          log(`>>ConnectCount: ${misses.count}, disconnect!`);
-        }
-        misses.count += 1;
-        log(`>>ConnectCount: ${misses.count}`);
+        misses.count = countMiss(misses.count, log);
       }
       if (o.isShown()) o.afterAnswer?.();
       return;
