@@ -7,7 +7,7 @@ import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g, tabFolder, ui } from '../global-items';
 import { translate } from '../i18n/index';
 import type { NavigatorApi } from '../ui/navigator';
-import { closeRoute } from '../ui/dialogHandle';
+import { openDialog } from '../ui/dialogHandle';
 import { openWaitingDialog } from '../ui/waitingDialog';
 import { MessageDialog } from './alert';
 import { drsd, ftpConnect, log, page } from './state';
@@ -59,16 +59,19 @@ export async function checkFTPFile(nav: NavigatorApi, name: string): Promise<Che
 
 /** The card is there but not usable; a tap outside or the back key close this dialog too. */
 function showCardNotUsable(nav: NavigatorApi): void {
-  void nav.showDialog(
-    <MessageDialog
-      message={translate('RecorderSD_String_1')}
-      label={translate('settingpage_subitem_6_7')}
-      labelFontSize={ui.fontSize_55}
-      onOk={() => closeRoute(nav, id)}
-    />,
-    { name: 'drsd-card-not-usable', barrierDismissible: true, backDismissible: true },
+  openDialog(
+    nav,
+    (own) => (
+      <MessageDialog
+        message={translate('RecorderSD_String_1')}
+        label={translate('settingpage_subitem_6_7')}
+        labelFontSize={ui.fontSize_55}
+        onOk={() => own.close()}
+      />
+    ),
+    'drsd-card-not-usable',
+    { dismissible: true },
   );
-  const id = nav.routes().at(-1)?.id ?? null;
 }
 
 /** After the player closed: highlight the clip it showed last and jump to its row. */

@@ -63,4 +63,19 @@ describe('openDialog', () => {
     expect(handle?.closed).toBe(true);
     await expect(handle?.gone).resolves.toBeUndefined();
   });
+
+  it.each([
+    [false, ['/', 'mine']],
+    [true, ['/']],
+  ])('dismissible %s: the back key leaves the routes %j', async (dismissible, after) => {
+    const nav = mount();
+    let handle = null as DialogHandle | null;
+    act(() => {
+      handle = openDialog(nav, <p>mine</p>, 'mine', { dismissible });
+    });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => {});
+    expect(names()).toEqual(after);
+    expect(handle?.closed).toBe(dismissible);
+  });
 });

@@ -20,13 +20,15 @@ function onStack(nav: NavigatorApi, id: number | null): id is number {
 }
 
 /**
- * Shows a modal dialog that ignores taps outside it and the back key. When `content` is a
- * function it gets the dialog's own handle, so its buttons close it and nothing else.
+ * Shows a modal dialog that ignores taps outside it and the back key, unless `dismissible` lets
+ * both close it. When `content` is a function it gets the dialog's own handle, so its buttons
+ * close it and nothing else.
  */
 export function openDialog(
   nav: NavigatorApi,
   content: ReactNode | ((handle: DialogHandle) => ReactNode),
   name: string,
+  { dismissible = false }: { dismissible?: boolean } = {},
 ): DialogHandle {
   let id: number | null = null;
   let closed = false;
@@ -49,10 +51,12 @@ export function openDialog(
     },
   };
   const body = typeof content === 'function' ? content(handle) : content;
-  gone = nav.showDialog(body, { name, barrierDismissible: false, backDismissible: false }).then((v) => {
-    closed = true;
-    return v;
-  });
+  gone = nav
+    .showDialog(body, { name, barrierDismissible: dismissible, backDismissible: dismissible })
+    .then((v) => {
+      closed = true;
+      return v;
+    });
   // The stack adds the route synchronously, so it is the top one now.
   id = nav.routes().at(-1)?.id ?? null;
   return handle;
