@@ -101,9 +101,10 @@ describe('SD-card browser', () => {
     await page.waitForFunction(() =>
       [...document.querySelectorAll('[data-row="date"]')].some((r) => r.textContent === '2021/06/03'),
     );
-    expect(await page.locator('[data-row="group"]').last().textContent()).toBe(
-      `R_202106030800003 ${t('en', 'DownloadAndDRSD_FilesCount')}`,
-    );
+    // The rows below the date come into view a frame later on a busy machine.
+    await expect
+      .poll(() => page.locator('[data-row="group"]').last().textContent())
+      .toBe(`R_202106030800003 ${t('en', 'DownloadAndDRSD_FilesCount')}`);
     await page.getByTestId('drsd-list').evaluate((el) => el.scrollTo(0, 0));
     await expect
       .poll(() => page.locator('[data-row="group"]').first().textContent())
