@@ -11,6 +11,7 @@ import {
 } from '../src/platform/index';
 import type { BridgeAnswer, BridgeCall, BridgePush } from '../src/platform/bridgeProtocol';
 import type { NodePlatform } from '../src/platform/node/index';
+import { TaskGate } from '../src/platform/node/taskGate';
 
 type Method = (args: unknown[]) => Promise<unknown> | unknown;
 
@@ -22,34 +23,6 @@ interface Pausable {
 
 function tooMany(what: string): PlatformError {
   return new PlatformError(ErrorCode.refused, `Too many ${what} at once`);
-}
-
-/** Runs at most `limit` tasks at once; up to `queue` more wait their turn, the rest are refused. */
-class Gate {
-  private running = 0;
-  private readonly waiting: Array<() => void> = [];
-
-  constructor(
-    private readonly limit: number,
-    private readonly queue: number,
-    private readonly what: string,
-  ) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.queue) throw tooMany(this.what);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await task();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
 }
 
 function badArgument(what: string): PlatformError {
@@ -128,10 +101,10 @@ export class BridgeSession {
   private closed = false;
   private paused = false;
   private merges = 0;
-  private readonly thumbnailGate = new Gate(
+  private readonly thumbnailGate = new TaskGate(
     sessionLimits.thumbnails,
     sessionLimits.queuedThumbnails,
-    'thumbnails',
+    () => tooMany('thumbnails'),
   );
   private readonly stopNetworkWatch: () => void;
   /** The storage folder as given and as resolved, for error texts. */

@@ -8,6 +8,7 @@ import type { AppConfig, ThumbnailRequest, ThumbnailService } from '../index';
 import type { ConfinedRoot } from './confinedPath';
 import type { PartialFolder } from './partialFolder';
 import { CallLog } from './recorded';
+import { TaskGate } from './taskGate';
 
 /** ffmpeg's input: a checked http URL of the recorder, or a file inside the storage root. */
 interface Source {
@@ -113,26 +114,10 @@ export interface ThumbnailSettings {
   warn?: (message: string) => void;
 }
 
-/** Runs at most `limit` tasks at once, the others in the order they came. */
-export function runLimiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
-  let running = 0;
-  const waiting: Array<() => void> = [];
-  return async (task) => {
-    if (running >= limit) await new Promise<void>((r) => waiting.push(r));
-    running += 1;
-    try {
-      return await task();
-    } finally {
-      running -= 1;
-      waiting.shift()?.();
-    }
-  };
-}
-
 export function nodeThumbnails(settings: ThumbnailSettings): ThumbnailService {
   const log = new CallLog();
   // A list of clips coming into view asks for many pictures at once; the recorder's Wi-Fi serves a few.
-  const limited = runLimiter(Math.max(1, settings.maxRuns ?? 3));
+  const gate = new TaskGate(Math.max(1, settings.maxRuns ?? 3));
   const ffmpeg = settings.ffmpegPath ?? 'ffmpeg';
   const warn = settings.warn ?? (() => {});
 
@@ -159,7 +144,7 @@ export function nodeThumbnails(settings: ThumbnailSettings): ThumbnailService {
         // The folder may have been made only now: check again that it stays inside the root.
         if ((await settings.root.resolveFile(request.thumbnailPath)) !== target) return null;
         const args = thumbnailArgs(source, request, 'pipe:1');
-        const picture = await limited(() => runFfmpeg(ffmpeg, args, settings.timeoutMs ?? 20_000));
+        const picture = await gate.run(() => runFfmpeg(ffmpeg, args, settings.timeoutMs ?? 20_000));
         if (picture === null || !isJpeg(picture)) return null;
         await settings.partial.writeWhole(target, picture);
         return request.thumbnailPath;
