@@ -51,7 +51,11 @@ function obj(v: unknown, what: string): Record<string, unknown> {
 
 function isBase64Digit(c: number): boolean {
   return (
-    (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 43 /* + */ || c === 47 /* / */
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    (c >= 48 && c <= 57) ||
+    c === 43 /* + */ ||
+    c === 47 /* / */
   );
 }
 

@@ -5,7 +5,9 @@ import { readFileSync } from 'node:fs';
 import { ErrorCode, PlatformError } from '../src/platform/index';
 
 /** The soft limit on open files from /proc/self/limits; null where that cannot be read. */
-export function processDescriptorLimit(read: () => string = () => readFileSync('/proc/self/limits', 'utf8')): number | null {
+export function processDescriptorLimit(
+  read: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number | null {
   try {
     const m = /^Max open files\s+(\d+|unlimited)/m.exec(read());
     if (!m) return null;

@@ -227,8 +227,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const rel = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
     if (await sendFile(req, res, dist, rel)) return;
-    if (rel.startsWith('assets/') && (await sendFile(req, res, assets, rel.slice('assets/'.length))))
-      return;
+    if (rel.startsWith('assets/') && (await sendFile(req, res, assets, rel.slice('assets/'.length)))) return;
     deny(res, 404, 'Not found');
   };
 
