@@ -168,6 +168,9 @@ describe('host server', () => {
       expect(res.headers['referrer-policy']).toBe('no-referrer');
     }
     expect((await get(`/media/../prefs.json?key=${config.mediaKey}`)).status).toBe(404);
+    // A query the page adds to the address it was given (a cache buster) keeps the key.
+    expect((await get(`${media}?v=3`)).body).toBe('0123456789');
+    expect((await get(`/media/NORMAL/clip.mp4?key=${config.mediaKey}x?v=3`)).status).toBe(403);
   });
 
   it('has no test controls unless started with them', async () => {

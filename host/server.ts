@@ -217,8 +217,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (path.startsWith(mediaPrefix)) {
-      if (!sameToken(url.searchParams.get(mediaKeyParam), mediaKey) && !headerToken(req))
-        return forbidden(res);
+      // A page may add its own "?v=..." to the address it was given: the key ends at a "?".
+      const key = url.searchParams.get(mediaKeyParam)?.split('?')[0];
+      if (!sameToken(key, mediaKey) && !headerToken(req)) return forbidden(res);
       const rel = path.slice(mediaPrefix.length);
       // A page or picture stored there must never run as part of the app.
       const inert = { 'Content-Security-Policy': "sandbox; frame-ancestors 'none'" };
