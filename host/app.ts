@@ -32,6 +32,15 @@ export const defaultDistDir = `${repoRoot}dist`;
 
 export class HostStartError extends Error {}
 
+/**
+ * The recorder's five service ports and nothing else: the stand-in also serves test controls on a
+ * port of its own, which the page must never reach.
+ */
+export function servicePorts(ports: AppConfig['ports']): AppConfig['ports'] {
+  const { command, heartbeat, ftp, http, rtsp } = ports;
+  return { command, heartbeat, ftp, http, rtsp };
+}
+
 /** Loads the stand-in recorder's module only when it is needed (and present). */
 async function startStandIn(settings: HostSettings): Promise<RunningRecorder> {
   let mod: { startRecorder?: (options: object) => Promise<RunningRecorder> };
@@ -78,7 +87,7 @@ export async function startHost(
     const platform = createNodePlatform({
       config: {
         recorderHost,
-        ports: recorder ? { ...recorder.ports } : settings.ports,
+        ports: servicePorts(recorder ? recorder.ports : settings.ports),
         ftpUser: settings.ftpUser,
         ftpPassword: settings.ftpPassword,
         links: settings.links,
@@ -104,6 +113,7 @@ export async function startHost(
       assetsDir: options.assetsDir ?? defaultAssetsRoot(),
       port: settings.port,
       log: options.log,
+      testControls: settings.testControls,
     });
     return {
       server,

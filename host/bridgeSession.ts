@@ -12,6 +12,7 @@ import {
 import type { BridgeAnswer, BridgeCall, BridgePush } from '../src/platform/bridgeProtocol';
 import type { NodePlatform } from '../src/platform/node/index';
 import { TaskGate } from '../src/platform/node/taskGate';
+import { DescriptorBudget } from './descriptorBudget';
 
 type Method = (args: unknown[]) => Promise<unknown> | unknown;
 
@@ -48,12 +49,32 @@ function obj(v: unknown, what: string): Record<string, unknown> {
   return v as Record<string, unknown>;
 }
 
-/** Standard base64 with its padding; anything else is refused rather than decoded in part. */
-const base64Form = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+function isBase64Digit(c: number): boolean {
+  return (
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    (c >= 48 && c <= 57) ||
+    c === 43 /* + */ ||
+    c === 47 /* / */
+  );
+}
+
+/**
+ * Standard base64 with its padding; anything else is refused rather than decoded in part. One look
+ * at each character: a write of any size that fits in one message is checked in linear time.
+ */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let end = n;
+  if (n > 0 && text.charCodeAt(n - 1) === 61 /* = */) end = text.charCodeAt(n - 2) === 61 ? n - 2 : n - 1;
+  for (let i = 0; i < end; i++) if (!isBase64Digit(text.charCodeAt(i))) return false;
+  return true;
+}
 
 function bytes(v: unknown, what: string): Uint8Array {
   const text = str(v, what);
-  if (!base64Form.test(text)) throw badArgument(`${what} must be base64`);
+  if (!isBase64(text)) throw badArgument(`${what} must be base64`);
   return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
@@ -88,8 +109,20 @@ export function storageRelative(message: string, roots: readonly string[]): stri
 /** Largest read answered in one message (its base64 must fit in the host's message cap). */
 export const maxReadBytes = 12 * 1024 * 1024;
 
-/** Per page: open connections and downloads, live views, merges and thumbnails at once. */
-export const sessionLimits = { sockets: 32, liveViews: 2, merges: 2, thumbnails: 2, queuedThumbnails: 64 };
+/** Per page: open connections and downloads, write streams, live views, merges and thumbnails at once. */
+export const sessionLimits = {
+  sockets: 32,
+  streams: 32,
+  liveViews: 2,
+  merges: 2,
+  thumbnails: 2,
+  queuedThumbnails: 64,
+};
+
+/** Descriptors each kind holds, counted against the host's share for all pages. */
+const descriptors = { socket: 1, download: 2, stream: 1, liveView: 4, merge: 4, thumbnail: 3 };
+
+type Kind = 'connections' | 'streams' | 'views';
 
 export class BridgeSession {
   private nextHandle = 1;
@@ -97,6 +130,9 @@ export class BridgeSession {
   private readonly downloads = new Map<number, FileDownload>();
   private readonly streams = new Map<number, FileWriteStream>();
   private readonly views = new Map<number, LiveViewStream>();
+  /** What gives back the descriptors of an open handle. */
+  private readonly releases = new Map<number, () => void>();
+  private readonly budget: DescriptorBudget;
   private readonly methods: Record<string, Method>;
   private closed = false;
   private paused = false;
@@ -114,8 +150,9 @@ export class BridgeSession {
     private readonly platform: NodePlatform,
     private readonly send: (push: BridgePush) => void,
     /** The host's own parts a call reaches: the network watch looks again when the page asks. */
-    private readonly hooks: { recheckNetwork?: () => void } = {},
+    private readonly hooks: { recheckNetwork?: () => void; budget?: DescriptorBudget } = {},
   ) {
+    this.budget = hooks.budget ?? new DescriptorBudget(Number.MAX_SAFE_INTEGER);
     this.storageRoots = [platform.files.root, platform.files.partial.root];
     this.methods = this.buildMethods();
     this.stopNetworkWatch = platform.network.onChange((type) => this.push({ event: 'network', type }));
@@ -154,20 +191,43 @@ export class BridgeSession {
     }
   }
 
-  /** Connections and live views being opened now, counted against the limits while they open. */
-  private opening = { connections: 0, views: 0 };
+  /** Connections, write streams and live views being opened now, counted against the limits. */
+  private opening = { connections: 0, streams: 0, views: 0 };
 
-  /** Runs `open` when the page is under `limit` of that kind, counting it while it opens. */
-  private async within<T>(kind: 'connections' | 'views', open: () => Promise<T>): Promise<T> {
-    const count = kind === 'connections' ? this.sockets.size + this.downloads.size : this.views.size;
-    const limit = kind === 'connections' ? sessionLimits.sockets : sessionLimits.liveViews;
-    if (count + this.opening[kind] >= limit) throw tooMany(kind === 'views' ? 'live views' : kind);
+  /**
+   * Runs `open` when the page is under its limit of that kind and the host has `fds` descriptors
+   * to spare, counting it while it opens. The caller keeps `release` with the handle.
+   */
+  private async within<T>(
+    kind: Kind,
+    fds: number,
+    open: () => Promise<T>,
+  ): Promise<{ value: T; release: () => void }> {
+    const count =
+      kind === 'connections'
+        ? this.sockets.size + this.downloads.size
+        : kind === 'streams'
+          ? this.streams.size
+          : this.views.size;
+    const limit =
+      kind === 'connections'
+        ? sessionLimits.sockets
+        : kind === 'streams'
+          ? sessionLimits.streams
+          : sessionLimits.liveViews;
+    const names = { connections: 'connections', streams: 'files open for writing', views: 'live views' };
+    if (count + this.opening[kind] >= limit) throw tooMany(names[kind]);
     this.opening[kind]++;
     try {
-      return await open();
+      return await this.budget.hold(fds, open);
     } finally {
       this.opening[kind]--;
     }
+  }
+
+  private release(handle: number): void {
+    this.releases.get(handle)?.();
+    this.releases.delete(handle);
   }
 
   async handle(call: BridgeCall): Promise<BridgeAnswer> {
@@ -201,6 +261,8 @@ export class BridgeSession {
     this.downloads.clear();
     this.streams.clear();
     await Promise.allSettled(pending);
+    for (const release of this.releases.values()) release();
+    this.releases.clear();
   }
 
   private take<T>(map: Map<number, T>, handle: unknown, what: string): T {
@@ -219,22 +281,25 @@ export class BridgeSession {
     const net = p.sessionNet();
     return {
       'net.connect': async ([host, port, options]) => {
-        const socket = await this.within('connections', () =>
+        const { value: socket, release } = await this.within('connections', descriptors.socket, () =>
           net.connect(str(host, 'host'), num(port, 'port'), {
             timeoutMs: num(obj(options, 'options').timeoutMs, 'timeoutMs'),
           }),
         );
         if (this.closed) {
           socket.destroy();
+          release();
           throw new PlatformError(ErrorCode.io, 'The page has gone');
         }
         const handle = this.nextHandle++;
         this.sockets.set(handle, socket);
+        this.releases.set(handle, release);
         if (this.paused) (socket as Pausable).pause?.();
         socket.onData((chunk) => this.push({ event: 'data', handle, data: b64(chunk) }));
         socket.onError((error) => this.push({ event: 'error', handle, error: this.errorOf(error) }));
         socket.onClose(() => {
           this.sockets.delete(handle);
+          this.release(handle);
           this.push({ event: 'close', handle });
         });
         return handle;
@@ -242,12 +307,15 @@ export class BridgeSession {
       'net.write': ([handle, data]) =>
         this.take(this.sockets, handle, 'connection').write(bytes(data, 'data')),
       'net.destroy': ([handle]) => {
-        this.sockets.get(num(handle, 'handle'))?.destroy();
+        const h = num(handle, 'handle');
+        this.sockets.get(h)?.destroy();
+        this.sockets.delete(h);
+        this.release(h);
       },
       'net.download': async ([host, port, options]) => {
         const o = obj(options, 'options');
         const handle = this.nextHandle++;
-        const download = await this.within('connections', () =>
+        const { value: download, release } = await this.within('connections', descriptors.download, () =>
           net.download(str(host, 'host'), num(port, 'port'), {
             path: str(o.path, 'path'),
             timeoutMs: num(o.timeoutMs, 'timeoutMs'),
@@ -257,9 +325,12 @@ export class BridgeSession {
         );
         if (this.closed) {
           await download.discard();
+          release();
           throw new PlatformError(ErrorCode.io, 'The page has gone');
         }
         this.downloads.set(handle, download);
+        // Once settled, the connection and the file are closed.
+        download.done.then(release, release);
         download.done.then(
           (result) => this.push({ event: 'done', handle, ok: true, result }),
           (error: unknown) => this.push({ event: 'done', handle, ok: false, error: this.errorOf(error) }),
@@ -303,9 +374,18 @@ export class BridgeSession {
         return b64(await f.readBytes(p, wanted));
       },
       'files.openWrite': async ([path]) => {
-        const stream = await f.openWrite(str(path, 'path'));
+        const p = str(path, 'path');
+        const { value: stream, release } = await this.within('streams', descriptors.stream, () =>
+          f.openWrite(p),
+        );
+        if (this.closed) {
+          await stream.abort();
+          release();
+          throw new PlatformError(ErrorCode.io, 'The page has gone');
+        }
         const handle = this.nextHandle++;
         this.streams.set(handle, stream);
+        this.releases.set(handle, release);
         return handle;
       },
       'files.streamWrite': ([handle, data]) =>
@@ -313,12 +393,20 @@ export class BridgeSession {
       'files.streamClose': async ([handle]) => {
         const stream = this.take(this.streams, handle, 'file');
         this.streams.delete(num(handle, 'handle'));
-        await stream.close();
+        try {
+          await stream.close();
+        } finally {
+          this.release(num(handle, 'handle'));
+        }
       },
       'files.streamAbort': async ([handle]) => {
         const stream = this.streams.get(num(handle, 'handle'));
         this.streams.delete(num(handle, 'handle'));
-        await stream?.abort();
+        try {
+          await stream?.abort();
+        } finally {
+          this.release(num(handle, 'handle'));
+        }
       },
 
       'prefs.load': async () => {
@@ -375,18 +463,29 @@ export class BridgeSession {
           quality: optNum(r.quality, 'quality'),
           timeMs: optNum(r.timeMs, 'timeMs'),
         };
-        return this.thumbnailGate.run(() => p.thumbnails.videoThumbnail(checked));
+        return this.thumbnailGate.run(async () => {
+          this.budget.take(descriptors.thumbnail);
+          try {
+            return await p.thumbnails.videoThumbnail(checked);
+          } finally {
+            this.budget.give(descriptors.thumbnail);
+          }
+        });
       },
       'merge.merge': ([output, inputs]) => {
         if (!Array.isArray(inputs)) throw badArgument('inputs must be a list');
         const out = str(output, 'output');
         const paths = inputs.map((i) => str(i, 'input'));
         if (this.merges >= sessionLimits.merges) throw tooMany('merges');
+        this.budget.take(descriptors.merge);
         this.merges++;
         const handle = this.nextHandle++;
         p.merge
           .merge(out, paths, (value) => this.push({ event: 'progress', handle, value }))
-          .finally(() => this.merges--)
+          .finally(() => {
+            this.merges--;
+            this.budget.give(descriptors.merge);
+          })
           .then(
             (result) => this.push({ event: 'done', handle, ok: true, result }),
             (error: unknown) => this.push({ event: 'done', handle, ok: false, error: this.errorOf(error) }),
@@ -399,18 +498,23 @@ export class BridgeSession {
         for (const [k, v] of Object.entries(raw)) {
           if (typeof v === 'string' || typeof v === 'number') clean[k] = v;
         }
-        const view = await this.within('views', () => p.liveView.open(str(url, 'url'), clean));
+        const { value: view, release } = await this.within('views', descriptors.liveView, () =>
+          p.liveView.open(str(url, 'url'), clean),
+        );
         if (this.closed) {
           view.stop();
+          release();
           throw new PlatformError(ErrorCode.io, 'The page has gone');
         }
         const handle = this.nextHandle++;
         this.views.set(handle, view);
+        this.releases.set(handle, release);
         if (this.paused) (view as Pausable).pause?.();
         view.onData((chunk) => this.push({ event: 'data', handle, data: b64(chunk) }));
         view.onError((error) => this.push({ event: 'error', handle, error: this.errorOf(error) }));
         view.onEnd(() => {
           this.views.delete(handle);
+          this.release(handle);
           this.push({ event: 'close', handle });
         });
         return handle;
@@ -419,6 +523,7 @@ export class BridgeSession {
         const view = this.views.get(num(handle, 'handle'));
         this.views.delete(num(handle, 'handle'));
         view?.stop();
+        this.release(num(handle, 'handle'));
       },
     };
   }

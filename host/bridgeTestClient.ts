@@ -1,6 +1,12 @@
 // For tests: a page's end of the host's WebSocket, speaking the bridge's calls and collecting pushes.
 import { WebSocket } from 'ws';
-import type { BridgeAnswer, BridgeMessage, BridgePush } from '../src/platform/bridgeProtocol';
+import {
+  bridgeProtocol,
+  tokenProtocolPrefix,
+  type BridgeAnswer,
+  type BridgeMessage,
+  type BridgePush,
+} from '../src/platform/bridgeProtocol';
 
 export interface BridgeTestClient {
   ws: WebSocket;
@@ -17,7 +23,10 @@ export interface BridgeTestClient {
 
 export function connectBridge(port: number, token: string): Promise<BridgeTestClient> {
   const origin = `http://127.0.0.1:${port}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws?token=${token}`, { headers: { origin } });
+  // As the app's page opens it: its own origin, the token as a subprotocol.
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, [bridgeProtocol, `${tokenProtocolPrefix}${token}`], {
+    headers: { origin },
+  });
   const pushes: BridgePush[] = [];
   const answers = new Map<number, (a: BridgeAnswer) => void>();
   const waiters = new Set<() => void>();

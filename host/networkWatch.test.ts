@@ -119,6 +119,7 @@ describe('over the host', () => {
       assetsDir: base,
       port: 0,
       network: watch,
+      testControls: true,
     });
   });
   afterAll(async () => {
@@ -143,8 +144,8 @@ describe('over the host', () => {
   }
 
   async function page(): Promise<{ ws: WebSocket; messages: BridgeMessage[] }> {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, {
-      headers: { Origin: host.origin },
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, {
+      headers: { Origin: host.origin, 'x-trackvisor-token': host.token },
     });
     const messages: BridgeMessage[] = [];
     ws.on('message', (raw) => messages.push(JSON.parse(String(raw)) as BridgeMessage));
@@ -163,7 +164,9 @@ describe('over the host', () => {
   it('a type set through the test control reaches the page; the page asks the host to look again', async () => {
     const { ws, messages } = await page();
     try {
-      expect(await post('{"type":"none"}', { 'x-trackvisor-token': host.token })).toBe(204);
+      expect(await post('{"type":"none"}', { 'x-trackvisor-token': host.token, origin: host.origin })).toBe(
+        204,
+      );
       await until(() => messages.some((m) => 'event' in m && m.event === 'network' && m.type === 'none'));
       ws.send(JSON.stringify({ id: 1, service: 'network', method: 'recheck', args: [] }));
       await until(() => messages.some((m) => 'id' in m && m.id === 1));
@@ -177,15 +180,36 @@ describe('over the host', () => {
     }
   });
 
+  const wrongToken = () => host.token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
   it.each([
-    ['no token', '{"type":"none"}', {}, 403],
-    ['a wrong token', '{"type":"none"}', { 'x-trackvisor-token': 'x' }, 403],
+    ['no token', '{"type":"none"}', () => ({ origin: host.origin }), 403],
+    ['a wrong token', '{"type":"none"}', () => ({ 'x-trackvisor-token': 'x', origin: host.origin }), 403],
+    [
+      'a wrong token of the right length',
+      '{"type":"none"}',
+      () => ({ 'x-trackvisor-token': wrongToken(), origin: host.origin }),
+      403,
+    ],
+    ['the token without an Origin', '{"type":"none"}', () => ({ 'x-trackvisor-token': host.token }), 403],
+    [
+      'the token from another origin',
+      '{"type":"none"}',
+      () => ({ 'x-trackvisor-token': host.token, origin: `http://127.0.0.1:${host.port + 1}` }),
+      403,
+    ],
+    [
+      'the token in a cookie',
+      '{"type":"none"}',
+      () => ({ cookie: `trackvisor_token_${host.port}=${host.token}`, origin: host.origin }),
+      403,
+    ],
     ['an unknown type', '{"type":"other"}', null, 400],
     ['no JSON', 'none', null, 400],
     ['a body too long', `{"type":"none","pad":"${'x'.repeat(2000)}"}`, null, 400],
   ] as const)('refuses %s and changes nothing', async (_what, body, headers, status) => {
     tp.platform.networkType.set('wifi');
-    expect(await post(body, headers ?? { 'x-trackvisor-token': host.token }).catch(() => 400)).toBe(status);
+    const sent = headers?.() ?? { 'x-trackvisor-token': host.token, origin: host.origin };
+    expect(await post(body, sent).catch(() => 400)).toBe(status);
     expect(tp.platform.networkType.get()).toBe('wifi');
   });
 });

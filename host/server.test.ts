@@ -14,10 +14,10 @@ let host: HostServer;
 let test: TestPlatform;
 let echo: Server;
 
-function get(path: string, headers: Record<string, string> = {}) {
+function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
   return new Promise<{ status: number; body: string; headers: Record<string, unknown> }>(
     (resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port: host.port, path, headers }, (res) => {
+      const req = request({ host: '127.0.0.1', port: host.port, path, headers, method }, (res) => {
         let body = '';
         res.setEncoding('latin1');
         res.on('data', (d: string) => (body += d));
@@ -29,9 +29,16 @@ function get(path: string, headers: Record<string, string> = {}) {
   );
 }
 
-function openWs(headers: Record<string, string>, path = `/ws?token=${host.token}`) {
+/** The token with its first character changed: the same length, so only its content tells. */
+const wrongToken = (token: string) => token.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+
+function openWs(
+  headers: Record<string, string>,
+  path = '/ws',
+  protocols: string[] = ['trackvisor', `trackvisor.token.${host.token}`],
+) {
   return new Promise<WebSocket>((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, protocols, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
     ws.once('error', reject);
@@ -67,63 +74,133 @@ afterAll(async () => {
 });
 
 describe('host server', () => {
-  it('prints a loopback URL with the token', () => {
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+  it('prints a loopback URL with the token in its fragment', () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${host.token}`);
     expect(host.token.length).toBeGreaterThanOrEqual(32);
   });
 
   it.each([
-    ['/', 403],
-    ['/assets/index.js', 403],
-    ['/config', 403],
-    ['/media/NORMAL/clip.mp4', 403],
-    ['/?token=wrong', 403],
-  ])('answers %s without the right token with %i', async (path, status) => {
-    const res = await get(path);
-    expect(res.status).toBe(status);
-    expect(res.body).not.toContain('root');
+    ['the settings without a token', '/config', {}],
+    [
+      'the settings with a wrong token of the right length',
+      '/config',
+      () => ({ 'x-trackvisor-token': wrongToken(host.token) }),
+    ],
+    [
+      'the settings with the token in a cookie',
+      '/config',
+      () => ({ cookie: `trackvisor_token_${host.port}=${host.token}` }),
+    ],
+    ['the settings with the token in the query', () => `/config?token=${host.token}`, {}],
+    [
+      'the settings with the token as HTTP auth',
+      '/config',
+      () => ({ authorization: `Bearer ${host.token}` }),
+    ],
+    ['a media file without its key', '/media/NORMAL/clip.mp4', {}],
+    ['a media file with the token in the query', () => `/media/NORMAL/clip.mp4?token=${host.token}`, {}],
+    ['a media file with a wrong key', '/media/NORMAL/clip.mp4?key=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', {}],
+    [
+      'a media file with the token in a cookie',
+      '/media/NORMAL/clip.mp4',
+      () => ({ cookie: `trackvisor_token=${host.token}` }),
+    ],
+  ] as const)('refuses %s with 403', async (_what, path, headers) => {
+    const res = await get(
+      typeof path === 'function' ? path() : path,
+      typeof headers === 'function' ? headers() : headers,
+    );
+    expect(res.status).toBe(403);
+    expect(res.body).not.toContain('"config"');
+    expect(res.body).not.toContain('0123456789');
   });
 
-  it('serves the page with the token, and later requests with the cookie it set', async () => {
-    const first = await get(`/?token=${host.token}`);
-    expect(first.status).toBe(200);
-    expect(first.body).toContain('<div id="root">');
-    const cookie = String((first.headers['set-cookie'] as string[])[0]).split(';')[0] ?? '';
-    expect(cookie).toContain(`trackvisor_token_${host.port}=`);
-    const script = await get('/assets/index.js', { cookie });
+  it('serves the app and its assets without a token, with no cookie, framing or referrer', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<div id="root">');
+    expect(page.headers['set-cookie']).toBeUndefined();
+    const script = await get('/assets/index.js');
     expect([script.status, script.body]).toEqual([200, 'console.log(1)']);
-    const lang = await get('/assets/langs/en.json', { cookie });
+    const lang = await get('/assets/langs/en.json');
     expect([lang.status, lang.body]).toEqual([200, '{"k":"v"}']);
-    expect((await get('/assets/../secret.txt', { cookie })).body).not.toContain('secret');
-    expect((await get('/%2e%2e/secret.txt', { cookie })).status).toBe(404);
+    expect((await get('/assets/../secret.txt')).body).not.toContain('secret');
+    expect((await get('/%2e%2e/secret.txt')).status).toBe(404);
+    for (const res of [page, script, await get('/config'), await get('/nothing')]) {
+      expect(res.headers).toMatchObject({
+        'referrer-policy': 'no-referrer',
+        'content-security-policy': "frame-ancestors 'none'",
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'same-origin',
+      });
+    }
   });
 
-  it('serves the settings and storage media with byte ranges', async () => {
-    const headers = { 'x-trackvisor-token': host.token };
-    const config = JSON.parse((await get('/config', headers)).body) as {
+  it('serves the settings with the token in its header, and storage media with the key and byte ranges', async () => {
+    const answer = await get('/config', { 'x-trackvisor-token': host.token });
+    expect(answer.status).toBe(200);
+    const config = JSON.parse(answer.body) as {
       config: { ports: { command: number } };
       device: { os: string };
+      mediaKey: string;
     };
     expect(config.config.ports.command).toBe(test.platform.config.ports.command);
     expect(config.device.os).toBe('android');
-    const table: Array<[string | undefined, number, string, string | undefined]> = [
-      [undefined, 200, '0123456789', undefined],
-      ['bytes=2-4', 206, '234', 'bytes 2-4/10'],
-      ['bytes=7-', 206, '789', 'bytes 7-9/10'],
-      ['bytes=-2', 206, '89', 'bytes 8-9/10'],
-      ['bytes=20-30', 416, '', 'bytes */10'],
+    expect(config.mediaKey).toMatch(/^[\w-]{32}$/);
+    expect(config.mediaKey).not.toBe(host.token);
+    const media = `/media/NORMAL/clip.mp4?key=${config.mediaKey}`;
+    const table: Array<[Record<string, string>, number, string, string | undefined]> = [
+      [{}, 200, '0123456789', undefined],
+      [{ range: 'bytes=2-4' }, 206, '234', 'bytes 2-4/10'],
+      [{ range: 'bytes=7-' }, 206, '789', 'bytes 7-9/10'],
+      [{ range: 'bytes=-2' }, 206, '89', 'bytes 8-9/10'],
+      [{ range: 'bytes=20-30' }, 416, '', 'bytes */10'],
+      // Ranges it does not serve as asked: the whole file.
+      [{ range: 'bytes=0-1,5-6' }, 200, '0123456789', undefined],
+      [{ range: 'items=0-1' }, 200, '0123456789', undefined],
+      [{ range: 'bytes=2-4', 'if-range': '"some-etag"' }, 200, '0123456789', undefined],
+      [{ range: 'bytes=2-4', 'if-range': 'Wed, 21 Oct 2015 07:28:00 GMT' }, 200, '0123456789', undefined],
     ];
-    for (const [range, status, body, contentRange] of table) {
-      const res = await get('/media/NORMAL/clip.mp4', range ? { ...headers, range } : headers);
+    for (const [headers, status, body, contentRange] of table) {
+      const res = await get(media, headers);
       expect([res.status, res.body, res.headers['content-range']]).toEqual([status, body, contentRange]);
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
     }
-    expect((await get('/media/../prefs.json', headers)).status).toBe(404);
+    expect((await get(`/media/../prefs.json?key=${config.mediaKey}`)).status).toBe(404);
+    // A query the page adds to the address it was given (a cache buster) keeps the key.
+    expect((await get(`${media}?v=3`)).body).toBe('0123456789');
+    expect((await get(`/media/NORMAL/clip.mp4?key=${config.mediaKey}x?v=3`)).status).toBe(403);
+  });
+
+  it('has no test controls unless started with them', async () => {
+    const before = test.platform.networkType.get();
+    const res = await get('/test/network', { 'x-trackvisor-token': host.token, origin: host.origin }, 'POST');
+    expect(res.status).toBe(405);
+    expect(test.platform.networkType.get()).toBe(before);
   });
 
   it('refuses WebSocket upgrades without the token or from another origin', async () => {
-    await expect(openWs({ origin: host.origin }, '/ws')).rejects.toThrow('status 403');
+    const none: string[] = [];
+    await expect(openWs({ origin: host.origin }, '/ws', none)).rejects.toThrow('status 403');
+    await expect(openWs({ origin: host.origin }, `/ws?token=${host.token}`, none)).rejects.toThrow(
+      'status 403',
+    );
+    await expect(
+      openWs({ origin: host.origin, cookie: `trackvisor_token_${host.port}=${host.token}` }, '/ws', none),
+    ).rejects.toThrow('status 403');
+    await expect(
+      openWs({ origin: host.origin }, '/ws', ['trackvisor', `trackvisor.token.${wrongToken(host.token)}`]),
+    ).rejects.toThrow('status 403');
     await expect(openWs({ origin: 'http://evil.example' })).rejects.toThrow('status 403');
+    await expect(openWs({ origin: `http://127.0.0.1:${host.port + 1}` })).rejects.toThrow('status 403');
     await expect(openWs({})).rejects.toThrow('status 403');
+    // The token as the page sends it; the host answers with the bridge's name, not the token.
+    const ws = await openWs({ origin: host.origin });
+    expect(ws.protocol).toBe('trackvisor');
+    ws.close();
+    const byHeader = await openWs({ origin: host.origin, 'x-trackvisor-token': host.token }, '/ws', none);
+    byHeader.close();
   });
 
   it('carries platform calls and socket pushes over the WebSocket', async () => {
@@ -201,8 +278,8 @@ describe('host server', () => {
     });
     try {
       const ws = await new Promise<WebSocket>((resolve, reject) => {
-        const w = new WebSocket(`ws://127.0.0.1:${second.port}/ws?token=${second.token}`, {
-          headers: { origin: second.origin },
+        const w = new WebSocket(`ws://127.0.0.1:${second.port}/ws`, {
+          headers: { origin: second.origin, 'x-trackvisor-token': second.token },
         });
         w.once('open', () => resolve(w));
         w.once('error', reject);

@@ -1,24 +1,33 @@
 // The host's HTTP server on 127.0.0.1: the built app, the assets, the settings the page needs,
 // storage media with ranges, and the WebSocket that carries the page's platform calls.
-// Every request must carry this launch's random token.
+// The app and its assets hold no secret and need no token. The settings, the WebSocket and the
+// test controls need this launch's random token, sent on purpose by the page (a header or the
+// WebSocket subprotocol); storage media need the per-launch media key in their address. Nothing
+// the browser adds by itself (a cookie, HTTP auth) lets anything in: every port of 127.0.0.1 is
+// one site, so a cookie would reach (and come from) any other local server too.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
+  bridgeProtocol,
   configPath,
   isCall,
+  mediaKeyParam,
   mediaPrefix,
-  tokenCookie,
+  tokenHeader,
   tokenParam,
+  tokenProtocolPrefix,
   wsPath,
+  type BridgeCall,
   type BridgeMessage,
 } from '../src/platform/bridgeProtocol';
 import { ErrorCode } from '../src/platform/index';
 import { ConfinedRoot } from '../src/platform/node/confinedPath';
 import type { NodePlatform } from '../src/platform/node/index';
 import { BridgeSession, errorOf } from './bridgeSession';
+import { DescriptorBudget, pageDescriptorCap, processDescriptorLimit } from './descriptorBudget';
 import { isNetworkType, type NetworkWatch } from './networkWatch';
 import { sendFile } from './staticFiles';
 
@@ -35,9 +44,16 @@ export interface HostServerOptions {
   log?: (line: string) => void;
   /** The network-type watch: the page asks it to look again, tests set a type through it. */
   network?: NetworkWatch;
+  /** Serve the test controls (end-to-end tests only); without it they do not exist. */
+  testControls?: boolean;
+  /** Descriptors all pages together may hold; by default a share below the process's limit. */
+  descriptorCap?: number;
 }
 
-/** The test control that sets the network type: POST with the token and {"type": "none"}. */
+/**
+ * The test control that sets the network type: POST {"type": "none"} with the token in its header
+ * and the host's own Origin. Only served when the host runs with its test controls.
+ */
 export const testNetworkPath = '/test/network';
 const maxControlBody = 1024;
 
@@ -62,7 +78,7 @@ function readSmallBody(req: IncomingMessage): Promise<string | null> {
 export interface HostServer {
   port: number;
   token: string;
-  /** The address to open: the app with the token. */
+  /** The address to open: the app, with the token in its fragment. */
   url: string;
   origin: string;
   close(): Promise<void>;
@@ -71,8 +87,25 @@ export interface HostServer {
 /** Largest WebSocket message accepted; a larger one closes that page's connection (1009). */
 export const maxMessageBytes = 16 * 1024 * 1024;
 
-/** Per page: pushes wait while this much is unsent, and reading stops while calls this large run. */
+/**
+ * Largest answer sent: the base64 of the largest read (12 MiB, 16 MiB of text) and its envelope.
+ * A larger answer is replaced by an error.
+ */
+export const maxAnswerBytes = maxMessageBytes + 64 * 1024;
+
+/**
+ * Per page: while this much is unsent, pushes wait and the page's calls are not read (nor started);
+ * reading also stops while calls this large run.
+ */
 export const flow = { outHigh: 8 << 20, outLow: 1 << 20, inHigh: 64 << 20, inLow: 16 << 20 };
+
+/**
+ * Per page: calls whose answer can be large (reads, listings) run this many at a time, and the
+ * page's calls are not read while this many wait for their turn.
+ */
+export const answerFlow = { running: 4, waiting: 64 };
+
+const largeAnswer = new Set(['files.readBytes', 'files.readText', 'files.list', 'prefs.load']);
 
 function messageSize(raw: RawData): number {
   if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.byteLength, 0);
@@ -86,26 +119,6 @@ function readCall(raw: RawData, isBinary: boolean): unknown {
   } catch {
     return null;
   }
-}
-
-/** The token cookie's name: one per host port, so hosts on other ports neither see nor replace it. */
-export function tokenCookieName(port: number): string {
-  return `${tokenCookie}_${port}`;
-}
-
-/** The token from the request's cookie; null when absent or not decodable. */
-function cookieToken(req: IncomingMessage, name: string): string | null {
-  const header = req.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key !== name) continue;
-    try {
-      return decodeURIComponent(rest.join('='));
-    } catch {
-      return null;
-    }
-  }
-  return null;
 }
 
 /** The request's address, or null when it is not one (such as "//"). */
@@ -124,6 +137,26 @@ function sameToken(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** On every answer: no other page may frame it, embed it, or learn this address as a referrer. */
+const everyAnswer: Record<string, string> = {
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+/** The token given in a subprotocol of the WebSocket handshake, if any. */
+function protocolToken(req: IncomingMessage): string | null {
+  const offered = req.headers['sec-websocket-protocol'];
+  if (typeof offered !== 'string') return null;
+  for (const p of offered.split(',')) {
+    const name = p.trim();
+    if (name.startsWith(tokenProtocolPrefix)) return name.slice(tokenProtocolPrefix.length);
+  }
+  return null;
+}
+
 function deny(res: ServerResponse, status: number, message: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(message);
@@ -135,23 +168,27 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const dist = new ConfinedRoot(options.distDir, 'app folder');
   const assets = new ConfinedRoot(options.assetsDir, 'asset folder');
   const { platform } = options;
+  /** Only media addresses carry it: it lets an element read storage files, nothing else. */
+  const mediaKey = randomBytes(24).toString('base64url');
+  const budget = new DescriptorBudget(options.descriptorCap ?? pageDescriptorCap(processDescriptorLimit()));
   let origin = '';
-  let cookieName = tokenCookie;
 
-  const tokenOf = (req: IncomingMessage, url: URL): { ok: boolean; fromQuery: boolean } => {
-    if (sameToken(url.searchParams.get(tokenParam), token)) return { ok: true, fromQuery: true };
-    const header = req.headers['x-trackvisor-token'];
-    if (sameToken(typeof header === 'string' ? header : null, token)) return { ok: true, fromQuery: false };
-    return { ok: sameToken(cookieToken(req, cookieName), token), fromQuery: false };
+  const headerToken = (req: IncomingMessage): boolean => {
+    const header = req.headers[tokenHeader];
+    return sameToken(typeof header === 'string' ? header : null, token);
   };
+  const forbidden = (res: ServerResponse) =>
+    deny(res, 403, 'Forbidden: open the address the host printed (it carries the token).');
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(everyAnswer)) res.setHeader(name, value);
     const url = requestUrl(req, origin);
     if (url === null) return deny(res, 400, 'Bad request');
-    const access = tokenOf(req, url);
-    if (!access.ok)
-      return deny(res, 403, 'Forbidden: open the address the host printed (it carries the token).');
-    if (req.method === 'POST' && url.pathname === testNetworkPath && options.network) {
+    if (options.testControls && url.pathname.startsWith('/test/')) {
+      // A state change: the explicit token and the host's own origin, both.
+      if (!headerToken(req) || req.headers.origin !== origin) return forbidden(res);
+      if (req.method !== 'POST' || url.pathname !== testNetworkPath || !options.network)
+        return deny(res, 404, 'No such test control');
       const body = await readSmallBody(req);
       let type: unknown;
       try {
@@ -166,9 +203,6 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405, 'Method not allowed');
-    const cookie: Record<string, string> = access.fromQuery
-      ? { 'Set-Cookie': `${cookieName}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Strict` }
-      : {};
 
     let path: string;
     try {
@@ -177,25 +211,24 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return deny(res, 400, 'Bad path');
     }
     if (path === configPath) {
-      res.writeHead(200, {
-        'Content-Type': 'application/json; charset=utf-8',
-        'Cache-Control': 'no-store',
-        ...cookie,
-      });
-      res.end(JSON.stringify({ config: platform.config, device: platform.device }));
+      if (!headerToken(req)) return forbidden(res);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ config: platform.config, device: platform.device, mediaKey }));
       return;
     }
     if (path.startsWith(mediaPrefix)) {
+      // A page may add its own "?v=..." to the address it was given: the key ends at a "?".
+      const key = url.searchParams.get(mediaKeyParam)?.split('?')[0];
+      if (!sameToken(key, mediaKey) && !headerToken(req)) return forbidden(res);
       const rel = path.slice(mediaPrefix.length);
       // A page or picture stored there must never run as part of the app.
-      const inert = { 'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff' };
-      if (await sendFile(req, res, platform.files.confined, rel, { ...cookie, ...inert })) return;
+      const inert = { 'Content-Security-Policy': "sandbox; frame-ancestors 'none'" };
+      if (await sendFile(req, res, platform.files.confined, rel, inert)) return;
       return deny(res, 404, 'No such media file');
     }
     const rel = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
-    if (await sendFile(req, res, dist, rel, cookie)) return;
-    if (rel.startsWith('assets/') && (await sendFile(req, res, assets, rel.slice('assets/'.length), cookie)))
-      return;
+    if (await sendFile(req, res, dist, rel)) return;
+    if (rel.startsWith('assets/') && (await sendFile(req, res, assets, rel.slice('assets/'.length)))) return;
     deny(res, 404, 'Not found');
   };
 
@@ -207,7 +240,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes,
+    // The token offered beside it is never echoed back.
+    handleProtocols: (offered) => (offered.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server no longer watches an upgraded socket: a reset must not end the host.
     socket.on('error', () => socket.destroy());
@@ -220,7 +258,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const url = requestUrl(req, origin);
       if (url === null) return refuse(400, 'Bad Request');
       if (url.pathname !== wsPath) return refuse(404, 'Not Found');
-      if (!tokenOf(req, url).ok) return refuse(403, 'Forbidden');
+      if (!headerToken(req) && !sameToken(protocolToken(req), token)) return refuse(403, 'Forbidden');
       if (req.headers.origin !== origin) return refuse(403, 'Forbidden');
       wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
     } catch (error) {
@@ -234,9 +272,41 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     let queued = 0;
     let inFlight = 0;
     let reading = true;
+    /** Held back by: calls too large running, answers not yet sent, calls waiting for their turn. */
+    let heldByCalls = false;
+    let heldByAnswers = false;
+    let largeRunning = 0;
+    const waiting: Array<() => void> = [];
     const session = new BridgeSession(platform, (push) => send(push), {
       recheckNetwork: () => options.network?.recheck(),
+      budget,
     });
+    const updateReading = () => {
+      const want = !heldByCalls && !heldByAnswers && waiting.length < answerFlow.waiting;
+      if (want === reading) return;
+      reading = want;
+      if (want) ws.resume();
+      else ws.pause();
+    };
+    /** Starts calls with large answers while the page takes what it was sent. */
+    const startWaiting = () => {
+      while (waiting.length > 0 && largeRunning < answerFlow.running && !heldByAnswers) {
+        largeRunning++;
+        waiting.shift()?.();
+      }
+      updateReading();
+    };
+    const turn = (call: BridgeCall): Promise<() => void> => {
+      if (!largeAnswer.has(`${call.service}.${call.method}`)) return Promise.resolve(() => {});
+      const done = () => {
+        largeRunning--;
+        startWaiting();
+      };
+      return new Promise((resolve) => {
+        waiting.push(() => resolve(done));
+        startWaiting();
+      });
+    };
     /** Never throws: it runs in socket and process callbacks, where a throw would end the host. */
     const send = (message: BridgeMessage): void => {
       if (ws.readyState !== ws.OPEN) return;
@@ -248,7 +318,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         if (!('id' in message)) return;
         text = '';
       }
-      if ((text === '' || text.length > maxMessageBytes) && 'id' in message) {
+      if ((text === '' || text.length > maxAnswerBytes) && 'id' in message) {
         text = JSON.stringify({
           id: message.id,
           ok: false,
@@ -260,10 +330,18 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         });
       }
       queued += text.length;
-      if (queued > flow.outHigh) session.pauseSources();
+      if (queued > flow.outHigh && !heldByAnswers) {
+        heldByAnswers = true;
+        session.pauseSources();
+        updateReading();
+      }
       ws.send(text, () => {
         queued -= text.length;
-        if (queued <= flow.outLow) session.resumeSources();
+        if (queued <= flow.outLow && heldByAnswers) {
+          heldByAnswers = false;
+          session.resumeSources();
+          startWaiting();
+        }
       });
     };
     ws.on('message', (raw, isBinary) => {
@@ -278,23 +356,31 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       inFlight += size;
-      if (reading && inFlight > flow.inHigh) {
-        reading = false;
-        ws.pause();
+      if (!heldByCalls && inFlight > flow.inHigh) {
+        heldByCalls = true;
+        updateReading();
       }
-      session
-        .handle(call)
-        .then(send, (error: unknown) => send({ id: call.id, ok: false, error: errorOf(error) }))
+      turn(call)
+        .then((done) =>
+          session
+            .handle(call)
+            .then(send, (error: unknown) => send({ id: call.id, ok: false, error: errorOf(error) }))
+            .finally(done),
+        )
         .finally(() => {
           inFlight -= size;
-          if (!reading && inFlight <= flow.inLow) {
-            reading = true;
-            ws.resume();
+          if (heldByCalls && inFlight <= flow.inLow) {
+            heldByCalls = false;
+            updateReading();
           }
         });
     });
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => void session.close());
+    ws.on('close', () => {
+      // Calls still waiting for their turn are not carried out.
+      waiting.length = 0;
+      void session.close();
+    });
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -303,14 +389,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const { port } = server.address() as AddressInfo;
   origin = `http://127.0.0.1:${port}`;
-  cookieName = tokenCookieName(port);
   // A recorder on this machine must not announce the host's own port as a data port.
   platform.netPolicy.forbidPort(port);
   return {
     port,
     token,
     origin,
-    url: `${origin}/?${tokenParam}=${token}`,
+    url: `${origin}/#${tokenParam}=${token}`,
     close: async () => {
       for (const client of wss.clients) client.terminate();
       wss.close();

@@ -10,7 +10,7 @@ import type { LiveViewService, LiveViewStream, MergeService, ThumbnailService } 
 import { filesUnder, setupNodePlatform, type TestPlatform } from '../src/platform/node/testing';
 import { sessionLimits } from './bridgeSession';
 import { connectBridge } from './bridgeTestClient';
-import { maxMessageBytes, startHostServer, type HostServer } from './server';
+import { startHostServer, type HostServer } from './server';
 
 let base: string;
 let host: HostServer;
@@ -79,7 +79,7 @@ const upgrade = (path: string, extra = '') =>
   `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${extra}\r\n`;
 
 async function stillServes(): Promise<void> {
-  expect((await get(`/?token=${host.token}`)).status).toBe(200);
+  expect((await get('/config', { 'x-trackvisor-token': host.token })).status).toBe(200);
 }
 
 describe('the host survives', () => {
@@ -90,7 +90,7 @@ describe('the host survives', () => {
     ['an undecodable query', () => upgrade('/ws?token=%zz'), /403/],
     [
       'an upgrade without a key',
-      () => upgrade(`/ws?token=${host.token}`).replace(/Sec-WebSocket-Key.*\r\n/, ''),
+      () => upgrade('/ws', `X-Trackvisor-Token: ${host.token}\r\n`).replace(/Sec-WebSocket-Key.*\r\n/, ''),
       /400/,
     ],
     [
@@ -101,7 +101,7 @@ describe('the host survives', () => {
     [
       'an undecodable cookie on a page',
       () =>
-        `GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\nCookie: trackvisor_token_${host.port}=%zz\r\n\r\n`,
+        `GET /config HTTP/1.1\r\nHost: x\r\nConnection: close\r\nCookie: trackvisor_token_${host.port}=%zz\r\n\r\n`,
       /403/,
     ],
     ['a header that never ends', () => `GET / HTTP/1.1\r\nX: ${'a'.repeat(70_000)}`, /431|400|^$/],
@@ -131,14 +131,13 @@ describe('the host survives', () => {
   });
 });
 
-describe('the token cookie', () => {
-  it('is named after the host port and only that name lets a request in', async () => {
-    const first = await get(`/?token=${host.token}`);
-    const cookie = String((first.headers['set-cookie'] as string[])[0]);
-    expect(cookie).toMatch(new RegExp(`^trackvisor_token_${host.port}=${host.token};`));
-    expect((await get('/', { cookie: `trackvisor_token_${host.port}=${host.token}` })).status).toBe(200);
-    expect((await get('/', { cookie: `trackvisor_token=${host.token}` })).status).toBe(403);
-    expect((await get('/', { cookie: `trackvisor_token_${host.port + 1}=${host.token}` })).status).toBe(403);
+describe('a cookie', () => {
+  it('lets nothing in, even one holding the token', async () => {
+    const cookie = `trackvisor_token_${host.port}=${host.token}; trackvisor_token=${host.token}`;
+    expect((await get('/config', { cookie })).status).toBe(403);
+    expect((await get('/media/anything', { cookie })).status).toBe(403);
+    expect(await raw(upgrade('/ws', `Cookie: ${cookie}\r\n`))).toMatch(/403/);
+    expect((await get('/')).headers['set-cookie']).toBeUndefined();
   });
 });
 
@@ -147,8 +146,9 @@ describe('storage files served to the page', () => {
     await tp.platform.files.writeBytes(name, new TextEncoder().encode('<script>alert(1)</script>'));
     const res = await get(`/media/${name}`, { 'x-trackvisor-token': host.token });
     expect(res.status).toBe(200);
-    expect(res.headers['content-security-policy']).toBe('sandbox');
+    expect(res.headers['content-security-policy']).toBe("sandbox; frame-ancestors 'none'");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 });
 
@@ -208,26 +208,56 @@ describe('calls over the WebSocket', () => {
     page.close();
   });
 
-  it(`closes a page's connection on a frame above ${maxMessageBytes >> 20} MiB, and serves the next`, async () => {
+  const MiB = 1024 * 1024;
+
+  /** A writeBytes call of exactly `size` characters (a multiple of 4 apart from the name's length). */
+  function writeCallOf(size: number): string {
+    const frame = (name: string, data: string) =>
+      JSON.stringify({ id: 1, service: 'files', method: 'writeBytes', args: [name, data] });
+    const envelope = frame('', '').length;
+    const dataLength = Math.floor((size - envelope - 8) / 4) * 4;
+    const name = 'f'.repeat(size - envelope - dataLength);
+    const text = frame(name, 'A'.repeat(dataLength));
+    expect(text.length).toBe(size);
+    return text;
+  }
+
+  it.each([
+    ['16 MiB is carried out', 16 * MiB, 'answered'],
+    ['16 MiB + 1 closes the connection (1009)', 16 * MiB + 1, 1009],
+  ] as const)('a call of %s', async (_what, size, outcome) => {
     const page = await connectBridge(host.port, host.token);
-    const closed = new Promise<number>((resolve) => page.ws.once('close', (code) => resolve(code)));
-    page.ws.send(
-      JSON.stringify({
-        id: 1,
-        service: 'files',
-        method: 'writeBytes',
-        args: ['big.bin', 'A'.repeat(maxMessageBytes)],
-      }),
-    );
-    expect(await closed).toBe(1009);
+    const result = new Promise<string | number>((resolve) => {
+      page.ws.once('message', () => resolve('answered'));
+      page.ws.once('close', (code) => resolve(code));
+    });
+    page.ws.send(writeCallOf(size));
+    expect(await result).toBe(outcome);
     const next = await connectBridge(host.port, host.token);
-    expect(await next.result('files', 'exists', 'big.bin')).toBe(false);
+    expect(await next.result('files', 'exists', 'nothing')).toBe(false);
     next.close();
+    page.close();
   });
 
-  it('refuses a reply larger than one frame', async () => {
-    await writeFile(join(tp.storageRoot, 'large.bin'), Buffer.alloc(maxMessageBytes, 1));
+  it('writes 11 MiB in one call, and closes a page that sends 12 MiB in one (over 16 MiB of base64)', async () => {
     const page = await connectBridge(host.port, host.token);
+    const eleven = Buffer.alloc(11 * MiB, 5);
+    expect(await page.result('files', 'writeBytes', 'eleven.bin', eleven.toString('base64'))).toBeNull();
+    expect((await tp.platform.files.stat('eleven.bin'))?.size).toBe(11 * MiB);
+    const closed = new Promise<number>((resolve) => page.ws.once('close', (code) => resolve(code)));
+    void page.call('files', 'writeBytes', 'twelve.bin', Buffer.alloc(12 * MiB, 6).toString('base64'));
+    expect(await closed).toBe(1009);
+    expect(await tp.platform.files.exists('twelve.bin')).toBe(false);
+  });
+
+  it('answers a read of 12 MiB, and refuses one of 12 MiB + 1 before reading it', async () => {
+    await writeFile(join(tp.storageRoot, 'large.bin'), Buffer.alloc(12 * MiB + 1, 1));
+    const page = await connectBridge(host.port, host.token);
+    const twelve = (await page.result('files', 'readBytes', 'large.bin', {
+      offset: 0,
+      length: 12 * MiB,
+    })) as string;
+    expect(Buffer.from(twelve, 'base64').equals(Buffer.alloc(12 * MiB, 1))).toBe(true);
     expect(await page.call('files', 'readBytes', 'large.bin')).toMatchObject({
       ok: false,
       error: { code: 'REFUSED' },
@@ -377,6 +407,97 @@ describe('per-page limits', () => {
       await second.close();
       await other.cleanup();
       await new Promise((r) => source.close(r));
+    }
+  });
+});
+
+describe('descriptors', () => {
+  it('1,000 write streams from one page: 32 open, the rest refused, and another page is served', async () => {
+    const page = await connectBridge(host.port, host.token);
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => page.call('files', 'openWrite', `streams/${i}.bin`)),
+    );
+    expect(answers.filter((a) => a.ok)).toHaveLength(32);
+    expect(new Set(answers.flatMap((a) => (a.ok ? [] : [a.error.code])))).toEqual(new Set(['REFUSED']));
+    const other = await connectBridge(host.port, host.token);
+    expect(await other.result('files', 'exists', 'nothing')).toBe(false);
+    const handle = await other.result('files', 'openWrite', 'other.bin');
+    await other.result('files', 'streamAbort', handle);
+    // A closed stream makes room for the next.
+    const first = answers.find((a) => a.ok);
+    await page.result('files', 'streamAbort', first?.ok ? first.result : 0);
+    expect((await page.call('files', 'openWrite', 'streams/again.bin')).ok).toBe(true);
+    page.close();
+    other.close();
+    await expect
+      .poll(async () => (await filesUnder(tp.storageRoot)).filter((p) => p.startsWith('.partial/')))
+      .toEqual([]);
+  });
+
+  it("all pages together hold no more than the host's share; the listener still accepts and answers", async () => {
+    const capped = await startHostServer({
+      platform: tp.platform,
+      distDir: join(base, 'dist'),
+      assetsDir: base,
+      port: 0,
+      descriptorCap: 40,
+    });
+    try {
+      const a = await connectBridge(capped.port, capped.token);
+      const b = await connectBridge(capped.port, capped.token);
+      const open = (page: typeof a, n: number, prefix: string) =>
+        Promise.all(
+          Array.from({ length: n }, (_, i) => page.call('files', 'openWrite', `${prefix}${i}.bin`)),
+        );
+      expect((await open(a, 32, 'a')).every((x) => x.ok)).toBe(true);
+      const second = await open(b, 10, 'b');
+      expect(second.filter((x) => x.ok)).toHaveLength(8);
+      expect(second.filter((x) => !x.ok).map((x) => !x.ok && x.error.message)).toEqual([
+        expect.stringMatching(/too many files and connections/),
+        expect.stringMatching(/too many files and connections/),
+      ]);
+      const port = tp.platform.config.ports.command;
+      expect(await b.call('net', 'connect', '127.0.0.1', port, { timeoutMs: 2000 })).toMatchObject({
+        ok: false,
+      });
+      const c = await connectBridge(capped.port, capped.token);
+      expect(await c.result('files', 'exists', 'nothing')).toBe(false);
+      // The first page goes: its share comes back.
+      a.close();
+      await expect
+        .poll(async () => (await c.call('net', 'connect', '127.0.0.1', port, { timeoutMs: 2000 })).ok)
+        .toBe(true);
+      b.close();
+      c.close();
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('a page that stops reading its answers', () => {
+  it('is not read further: 1,000 reads of 1 MiB keep the host under 256 MB more', async () => {
+    await writeFile(join(tp.storageRoot, 'one-mib.bin'), Buffer.alloc(1 << 20, 9));
+    const page = await connectBridge(host.port, host.token);
+    const socket = (page.ws as unknown as { _socket: Socket })._socket;
+    socket.pause();
+    const idle = process.memoryUsage().rss;
+    let peak = idle;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    try {
+      for (let id = 1; id <= 1000; id++) {
+        page.ws.send(JSON.stringify({ id, service: 'files', method: 'readBytes', args: ['one-mib.bin'] }));
+      }
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(peak - idle).toBeLessThan(256 << 20);
+      // What it was owed goes with it; the host serves the next page.
+      page.ws.terminate();
+      const next = await connectBridge(host.port, host.token);
+      expect(await next.result('files', 'readBytes', 'one-mib.bin', { offset: 0, length: 3 })).toBe('CQkJ');
+      next.close();
+    } finally {
+      clearInterval(sample);
+      page.close();
     }
   });
 });

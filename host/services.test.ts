@@ -58,8 +58,8 @@ class Page {
   }
   static open(): Promise<Page> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, {
-        headers: { origin: host.origin },
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, {
+        headers: { origin: host.origin, 'x-trackvisor-token': host.token },
       });
       ws.once('open', () => resolve(new Page(ws)));
       ws.once('error', reject);

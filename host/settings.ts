@@ -32,6 +32,8 @@ export interface HostSettings {
   port: number;
   /** Chromium for the end-to-end tests. */
   chromium: string | null;
+  /** Serve the end-to-end tests' controls (such as setting the network type); off by default. */
+  testControls: boolean;
   links: Record<string, string>;
 }
 
@@ -39,6 +41,8 @@ export class SettingsError extends Error {}
 
 interface Flag {
   flag: string;
+  /** A switch takes no value. */
+  switch?: true;
   /** The environment variable that gives the same setting, when there is one. */
   env?: string;
   help: string;
@@ -75,6 +79,11 @@ const flags = {
   },
   port: { flag: 'port', env: 'TRACKVISOR_PORT', help: 'port of this host on 127.0.0.1 (0: any free port)' },
   chromium: { flag: 'chromium', env: 'CHROMIUM_PATH', help: 'Chromium for the end-to-end tests' },
+  testControls: {
+    flag: 'test-controls',
+    switch: true,
+    help: "serve the end-to-end tests' controls (never for everyday use)",
+  },
 } satisfies Record<string, Flag>;
 
 const allFlags: Flag[] = [...Object.values(flags), ...Object.values(serviceFlags)];
@@ -88,6 +97,7 @@ export function usage(): string {
 /** Reads `--name value` and `--name=value` pairs; unknown flags are an error. */
 function readArgs(argv: string[]): Map<string, string> {
   const known = new Set(allFlags.map((f) => f.flag));
+  const switches = new Set(allFlags.filter((f) => f.switch).map((f) => f.flag));
   const values = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
@@ -96,7 +106,10 @@ function readArgs(argv: string[]): Map<string, string> {
     if (!match || !known.has(match[1] ?? '')) throw new SettingsError(`Unknown option "${arg}"\n${usage()}`);
     const name = match[1] ?? '';
     let value = match[2];
-    if (value === undefined) {
+    if (switches.has(name)) {
+      if (value !== undefined) throw new SettingsError(`Option --${name} takes no value`);
+      value = 'on';
+    } else if (value === undefined) {
       value = argv[++i];
       if (value === undefined) throw new SettingsError(`Option --${name} needs a value`);
     }
@@ -183,6 +196,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv = process.en
     ftpPassword,
     port: portNumber(get(flags.port) ?? '0', '--port', true),
     chromium: get(flags.chromium) ?? null,
+    testControls: args.has(flags.testControls.flag),
     links: {},
   };
 }

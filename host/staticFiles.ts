@@ -31,14 +31,18 @@ export function contentType(path: string): string {
   return types[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Parses a single "bytes=" range against `size`; null when absent, 'bad' when unsatisfiable. */
+/**
+ * Parses a single "bytes=" range against `size`: null when there is none or when it is not one this
+ * server serves as asked (several ranges, another unit, a malformed one: the whole file goes, as
+ * RFC 9110 lets a server ignore such a Range), 'bad' when it lies wholly beyond the end (416).
+ */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): { start: number; end: number } | null | 'bad' {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '')) return 'bad';
+  if (!m || (m[1] === '' && m[2] === '')) return null;
   let start: number;
   let end: number;
   if (m[1] === '') {
@@ -75,7 +79,8 @@ export async function sendFile(
   } catch {
     return false;
   }
-  const range = parseRange(req.headers.range, size);
+  // No validator is sent (ETag, Last-Modified), so no If-Range can match: its Range is ignored.
+  const range = req.headers['if-range'] === undefined ? parseRange(req.headers.range, size) : null;
   const headers: Record<string, string | number> = {
     'Content-Type': contentType(abs),
     'Accept-Ranges': 'bytes',

@@ -537,6 +537,27 @@ describe('download', () => {
     await ftp.disconnect();
   });
 
+  it.each([
+    ['a missing folder', 'no/such/folder/a.bin'],
+    ['a path outside the storage', '../a.bin'],
+    ["the app's own folder", '.partial/a.bin'],
+    ['a folder', 'NORMAL'],
+  ])('refuses %s as the local target before sending anything', async (_what, local) => {
+    const f = await fixture({ onCommand: fileServer({ data: bytes(1000), size: () => '213 1000' }) });
+    const { mkdir } = await import('node:fs/promises');
+    await mkdir(join(f.root, 'NORMAL'), { recursive: true });
+    const ftp = f.client({ timeoutMs: 2000 });
+    await ftp.connect();
+    const sent = f.server.commands.length;
+    await expect(ftp.downloadFile('/a', local, () => {})).resolves.toBe(false);
+    expect(f.server.commands).toHaveLength(sent);
+    // The connection stays in step: the next download goes through on it.
+    await expect(ftp.downloadFile('/a', 'NORMAL/a.bin', () => {})).resolves.toBe(true);
+    expect(new Uint8Array(await readFile(join(f.root, 'NORMAL/a.bin')))).toEqual(bytes(1000));
+    expect(f.server.sessions).toHaveLength(1);
+    await ftp.disconnect();
+  });
+
   it('answers false for a missing remote file without opening a transfer', async () => {
     const f = await fixture({ onCommand: fileServer({ size: () => '550 No such file.' }) });
     const ftp = f.client();
@@ -630,7 +651,7 @@ describe('after a failed transfer', () => {
   const pending = new WeakMap<ScriptedSession, Promise<Socket>>();
   const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-  it('a download into a missing local folder leaves later replies in step', async () => {
+  it('a transfer the server gives up leaves later replies in step', async () => {
     // Like vsftpd: the transfer is announced, then given up when no data connection comes.
     const f = await fixture({
       onCommand: failingTransfers(async (session) => {
@@ -639,9 +660,9 @@ describe('after a failed transfer', () => {
         session.reply('425 Failed to establish connection.');
       }),
     });
-    const ftp = f.client({ timeoutMs: 2000 });
+    const ftp = f.client({ timeoutMs: 2000, dataIdleTimeoutMs: 500 });
     await ftp.connect();
-    await expect(ftp.downloadFile('/here', 'no/such/folder/a.bin', () => {})).resolves.toBe(false);
+    await expect(ftp.downloadFile('/here', 'a.bin', () => {})).resolves.toBe(false);
     await expect(ftp.existFile('/here')).resolves.toBe(true);
     await expect(ftp.existFile('/gone')).resolves.toBe(false);
     await ftp.disconnect();
@@ -679,7 +700,7 @@ describe('after a failed transfer', () => {
     const f = await fixture({ onCommand: failingTransfers(async () => {}) });
     const ftp = f.client({ timeoutMs: 2000, resyncWaitMs: 300 });
     await ftp.connect();
-    await expect(ftp.downloadFile('/here', 'no/such/folder/a.bin', () => {})).resolves.toBe(false);
+    await expect(ftp.downloadFile('/here', 'a.bin', () => {})).resolves.toBe(false);
     const sent = f.server.commands.length;
     await expect(ftp.existFile('/here')).resolves.toBe(false);
     await expect(ftp.changeDirectory('/EVENT/')).rejects.toBeInstanceOf(FTPException);

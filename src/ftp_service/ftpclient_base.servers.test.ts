@@ -161,4 +161,20 @@ describe.each([
     expect(existsSync(join(storage, 'none.MP4'))).toBe(false);
     await ftp.disconnect();
   });
+
+  it('refuses a local target outside the storage or in a missing folder at once, then downloads on the same connection', async () => {
+    const ftp = new FTPConnect();
+    await ftp.connect();
+    const started = Date.now();
+    for (const local of ['../outside.MP4', 'no/such/folder/clip.MP4']) {
+      await expect(ftp.downloadFile(`/mnt/sdcard/NORMAL/${clipA}`, local, () => {})).resolves.toBe(false);
+    }
+    // No reply was waited for (the resync after a cut transfer waits 2 s).
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(existsSync(join(storage, 'no'))).toBe(false);
+    expect(existsSync(join(storage, '..', 'outside.MP4'))).toBe(false);
+    await expect(ftp.downloadFile(`/mnt/sdcard/NORMAL/${clipA}`, 'again.MP4', () => {})).resolves.toBe(true);
+    expect(Buffer.compare(await readFile(join(storage, 'again.MP4')), clipBytes)).toBe(0);
+    await ftp.disconnect();
+  });
 });

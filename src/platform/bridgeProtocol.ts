@@ -53,9 +53,25 @@ export function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** The path and query parameter the host expects the per-launch token in. */
+/**
+ * The per-launch token. The printed address carries it in its fragment (never sent to a server,
+ * kept across a reload); the page sends it on purpose: in a header on requests it makes itself,
+ * and as a WebSocket subprotocol when it opens the bridge. Nothing the browser adds on its own
+ * (a cookie, HTTP auth) lets a request in.
+ */
 export const tokenParam = 'token';
-export const tokenCookie = 'trackvisor_token';
+export const tokenHeader = 'x-trackvisor-token';
+/** The subprotocol the host answers with; the token travels as a second one, `tokenProtocolPrefix` + token. */
+export const bridgeProtocol = 'trackvisor';
+export const tokenProtocolPrefix = 'trackvisor.token.';
+/** The query parameter of a media address: this launch's capability to read storage files. */
+export const mediaKeyParam = 'key';
 export const wsPath = '/ws';
 export const configPath = '/config';
 export const mediaPrefix = '/media/';
+
+/** The token from an address's fragment ("#token=..."); null when there is none. */
+export function tokenFromFragment(hash: string): string | null {
+  const token = new URLSearchParams(hash.replace(/^#/, '')).get(tokenParam);
+  return token === null || token === '' ? null : token;
+}

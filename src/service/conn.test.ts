@@ -94,6 +94,7 @@ describe('reading replies', () => {
       Buffer.concat([
         Buffer.from('HTTP/1.1 200 OK\r\nX\r\nRecordDuration:30\r\nRecResolution:F'),
         Buffer.of(0xc3, 0xa9),
+        Buffer.from('\r\n'),
       ]),
     );
     await conn.makeGetParamsRequest1();
@@ -166,10 +167,22 @@ describe('replies split by TCP', () => {
     });
   });
 
-  it('a peer that closes early gives what it sent, read as it stands', async () => {
-    const { conn } = await withPeer(() => ['HTTP/1.1 200 OK\r\nX\r\nTimezone:UTC\r\nWifiChannel:', '149']);
+  it('a peer that closes early gives its whole lines; a line cut before the last one owed is dropped', async () => {
+    const { conn } = await withPeer(() => ['HTTP/1.1 200 OK\r\nX\r\nTimezone:UTC\r\nWifiChannel:', '14']);
     expect(await conn.makeGetParamsRequest3()).toEqual({ success: true, message: 'UTC' });
-    expect((await fx.tp.platform.prefs.open()).getString('WifiChannel')).toBe('149');
+    const store = await fx.tp.platform.prefs.open();
+    expect(store.getString('Timezone')).toBe('UTC');
+    expect(store.containsKey('WifiChannel')).toBe(false);
+  });
+
+  it('a peer that closes after the last owed line without its CRLF gives that line', async () => {
+    const whole = query3('149');
+    const last = whole.indexOf('SummerTime:0') + 'SummerTime:0'.length;
+    await fx.peer(() => whole.slice(0, last));
+    expect(await new ConnBase(timings).makeGetParamsRequest3()).toEqual({ success: true, message: 'UTC' });
+    const store = await fx.tp.platform.prefs.open();
+    expect(store.getString('WifiChannel')).toBe('149');
+    expect(store.containsKey('SummerTime')).toBe(true);
   });
 });
 

@@ -68,9 +68,19 @@ function wholeLines(text: string): string {
 }
 
 /**
+ * The reply of a recorder that closed the connection. A last line without its CRLF counts only
+ * when it is the last line the reply owes; any other one was cut (inside a value, say) and is
+ * dropped like a line cut by the time-out, so the keys after it count as missing.
+ */
+function closedReply(reply: LineCounter, shape: ReplyShape): string {
+  if (reply.text.endsWith('\r\n') || reply.lines + 1 === shape.lines) return reply.text;
+  return wholeLines(reply.text);
+}
+
+/**
  * Sends `request` and reads until the reply has the lines `shape` asks for, the recorder closes the
- * connection (what came is the reply), or the read time-out ends (its whole lines are the reply;
- * nothing whole is a failure).
+ * connection (what came is the reply, less a cut line it still owed more after), or the read
+ * time-out ends (its whole lines are the reply; nothing whole is a failure).
  */
 export async function exchange(
   request: string,
@@ -95,8 +105,9 @@ export async function exchange(
         }),
         open.onError((error) => reject(error)),
         open.onClose(() => {
-          if (reply.text === '') reject(new Error('the recorder closed the connection without a reply'));
-          else resolve(reply.text);
+          const text = closedReply(reply, shape);
+          if (text === '') reject(new Error('the recorder closed the connection without a reply'));
+          else resolve(text);
         }),
       );
       timer = setTimeout(() => {

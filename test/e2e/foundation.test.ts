@@ -22,7 +22,7 @@ describe('the app in Chromium', () => {
   it('mounts the root from the printed address (with the stand-in recorder when present)', async () => {
     const app = await openApp(standInAvailable() ? {} : { recorder: '127.0.0.1' });
     try {
-      expect(app.host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+      expect(app.host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/);
       expect(await app.page.getAttribute('#root', 'data-mounted')).toBe('true');
       expect(app.host.output.join('')).not.toContain('standin-pw');
     } finally {
@@ -40,13 +40,12 @@ describe('the host guards', () => {
     await host.stop();
   });
 
-  it('answers 403 to the page without the token, also in a browser', async () => {
-    expect((await fetch(`${host.origin}/`)).status).toBe(403);
+  it('answers 403 to a request for the settings without the token, also in a browser', async () => {
     expect((await fetch(`${host.origin}/config`)).status).toBe(403);
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
-      const res = await page.goto(`${host.origin}/`);
+      const res = await page.goto(`${host.origin}/config`);
       expect(res?.status()).toBe(403);
     } finally {
       await browser.close();
@@ -56,8 +55,8 @@ describe('the host guards', () => {
   it('refuses a WebSocket from another origin, even with the token', async () => {
     const attempt = (origin: string) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${new URL(host.origin).port}/ws?token=${host.token}`, {
-          headers: { origin },
+        const ws = new WebSocket(`ws://127.0.0.1:${new URL(host.origin).port}/ws`, {
+          headers: { origin, 'x-trackvisor-token': host.token },
         });
         ws.once('open', () => {
           ws.close();

@@ -28,10 +28,12 @@ export interface HostOptions {
   env?: Record<string, string>;
   /** Give up when the host has not printed its address within this time (ms). */
   startTimeoutMs?: number;
+  /** Leave out the host's test controls (they are served by default, for the tests that set the network type). */
+  noTestControls?: boolean;
 }
 
 export interface StartedHost {
-  /** The printed address, with the token. */
+  /** The printed address, with the token in its fragment. */
   url: string;
   origin: string;
   token: string;
@@ -91,6 +93,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
   for (const [name, port] of Object.entries(options.ports ?? {}) as Array<[keyof Ports, number]>) {
     args.push(portFlags[name], String(port));
   }
+  if (!options.noTestControls) args.push('--test-controls');
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
@@ -110,7 +113,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
       );
       const take = (chunk: Buffer) => {
         output.push(chunk.toString());
-        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)/.exec(output.join(''));
+        const match = /Open (http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]+)/.exec(output.join(''));
         if (match?.[1]) {
           clearTimeout(timer);
           resolve(match[1]);
@@ -132,7 +135,7 @@ export async function startHost(options: HostOptions = {}): Promise<StartedHost>
     return {
       url,
       origin: parsed.origin,
-      token: parsed.searchParams.get('token') ?? '',
+      token: new URLSearchParams(parsed.hash.slice(1)).get('token') ?? '',
       ports,
       recorderHost,
       storageRoot,

@@ -139,7 +139,7 @@ describe('global edition with a global-flavour recorder', () => {
     expect(await appState<boolean>(page, 'isConnected')).toBe(true);
     const answer = await fetch(`${host.origin}/test/network`, {
       method: 'POST',
-      headers: { 'x-trackvisor-token': host.token, 'content-type': 'application/json' },
+      headers: { 'x-trackvisor-token': host.token, origin: host.origin, 'content-type': 'application/json' },
       body: JSON.stringify({ type: 'none' }),
     });
     expect(answer.status).toBe(204);

@@ -22,6 +22,24 @@ export function progressValue(received: number, size: number): number {
   return Number.isFinite(value) ? value : 100;
 }
 
+/**
+ * Throws unless `localFile` may be written: a path inside the storage whose folder exists and that
+ * is not a folder itself. Checked before any command goes out, so a refused target costs the
+ * connection nothing.
+ */
+async function checkLocalTarget(localFile: string): Promise<void> {
+  const files = platform().files;
+  const cut = localFile.replace(/\/+$/, '').lastIndexOf('/');
+  const folder = cut < 0 ? '' : localFile.slice(0, cut);
+  const [entry, parent] = await Promise.all([files.stat(localFile), files.stat(folder)]);
+  if (parent === null || parent.kind !== 'dir') {
+    throw new PlatformError(ErrorCode.notFound, `The folder of "${localFile}" does not exist`);
+  }
+  if (entry !== null && entry.kind === 'dir') {
+    throw new PlatformError(ErrorCode.io, `"${localFile}" is a folder`);
+  }
+}
+
 /** Downloads one remote file; the bytes go from the data connection straight into the local file. */
 export class FileDownload {
   constructor(
@@ -49,6 +67,7 @@ export class FileDownload {
       transfer?.cancel();
     });
     try {
+      await checkLocalTarget(localFile);
       const size = await new FTPFile(this.socket).size(remotePath);
       if (size === -1) throw new FTPException(`Remote File ${remotePath} does not exist!`);
       await TransferUtil.setTransferMode(this.socket, this.mode);

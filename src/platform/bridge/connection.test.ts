@@ -34,16 +34,12 @@ beforeAll(async () => {
   vi.stubGlobal(
     'WebSocket',
     class extends NodeWebSocket {
-      constructor(url: string) {
-        super(url, { headers: { origin } });
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols, { headers: { origin } });
       }
     },
   );
-  bridge = await BridgeConnection.open({
-    host: `127.0.0.1:${host.port}`,
-    protocol: 'http:',
-    search: `?token=${host.token}`,
-  });
+  bridge = await BridgeConnection.open({ host: `127.0.0.1:${host.port}`, protocol: 'http:' }, host.token);
 });
 
 afterAll(async () => {

@@ -1,7 +1,13 @@
 // The page's end of the WebSocket to the host: numbered calls with answers, and pushes for
 // open handles (sockets, downloads, streams) delivered to whoever watches that handle.
 import { ErrorCode, PlatformError } from '../index';
-import { tokenParam, wsPath, type BridgeMessage, type BridgePush } from '../bridgeProtocol';
+import {
+  bridgeProtocol,
+  tokenProtocolPrefix,
+  wsPath,
+  type BridgeMessage,
+  type BridgePush,
+} from '../bridgeProtocol';
 
 type HandlePush = Exclude<BridgePush, { event: 'network' }>;
 
@@ -39,12 +45,16 @@ export class BridgeConnection {
     ws.addEventListener('close', () => this.fail());
   }
 
-  /** Opens the WebSocket to the host that served this page. */
-  static open(location: { host: string; protocol: string; search: string }): Promise<BridgeConnection> {
-    const token = new URLSearchParams(location.search).get(tokenParam);
+  /**
+   * Opens the WebSocket to the host that served this page. The token goes as a subprotocol: the
+   * page sends it on purpose, and it stays out of the address.
+   */
+  static open(location: { host: string; protocol: string }, token: string): Promise<BridgeConnection> {
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    const query = token ? `?${tokenParam}=${encodeURIComponent(token)}` : '';
-    const ws = new WebSocket(`${scheme}://${location.host}${wsPath}${query}`);
+    const ws = new WebSocket(`${scheme}://${location.host}${wsPath}`, [
+      bridgeProtocol,
+      `${tokenProtocolPrefix}${token}`,
+    ]);
     return new Promise((resolve, reject) => {
       ws.addEventListener('open', () => resolve(new BridgeConnection(ws)), { once: true });
       ws.addEventListener(

@@ -1,9 +1,10 @@
-// Storage files through the host; media elements load them from the host's media path.
+// Storage files through the host; media elements load them from the host's media path, with this
+// launch's media capability in the address (an element cannot send a header).
 import type { FileEntry, FilesService, FileWriteStream } from '../index';
-import { fromBase64, mediaPrefix, toBase64 } from '../bridgeProtocol';
+import { fromBase64, mediaKeyParam, mediaPrefix, toBase64 } from '../bridgeProtocol';
 import type { BridgeConnection } from './connection';
 
-export function bridgeFiles(bridge: BridgeConnection, origin: string): FilesService {
+export function bridgeFiles(bridge: BridgeConnection, origin: string, mediaKey: string): FilesService {
   const call = (method: string, ...args: unknown[]) => bridge.call('files', method, ...args);
   return {
     list: async (dir) => (await call('list', dir)) as FileEntry[],
@@ -32,7 +33,7 @@ export function bridgeFiles(bridge: BridgeConnection, origin: string): FilesServ
         .filter((s) => s !== '')
         .map(encodeURIComponent)
         .join('/');
-      return `${origin}${mediaPrefix}${encoded}`;
+      return `${origin}${mediaPrefix}${encoded}?${mediaKeyParam}=${encodeURIComponent(mediaKey)}`;
     },
   };
 }

@@ -1,6 +1,6 @@
 // The platform in the browser: every service over the host's WebSocket, or the page's own API.
 import { setPlatform, type AppConfig, type DeviceInfo, type Platform } from '../index';
-import { configPath } from '../bridgeProtocol';
+import { configPath, tokenFromFragment, tokenHeader } from '../bridgeProtocol';
 import { recordedOrientation, recordedSystemBars } from '../recorded';
 import { BridgeConnection } from './connection';
 import { bridgeFiles } from './files';
@@ -29,12 +29,22 @@ export interface BridgePlatform extends Platform {
 export async function createBridgePlatform(win: Window = window): Promise<BridgePlatform> {
   const { location } = win;
   const origin = location.origin;
-  const res = await win.fetch(`${origin}${configPath}${location.search}`, { credentials: 'same-origin' });
+  const token = tokenFromFragment(location.hash);
+  if (token === null) throw new Error('This address carries no token; open the address the host printed');
+  const res = await win.fetch(`${origin}${configPath}`, {
+    headers: { [tokenHeader]: token },
+    credentials: 'omit',
+    cache: 'no-store',
+  });
   if (!res.ok)
     throw new Error(`The host refused the app's settings (${res.status}); open the address the host printed`);
-  const { config, device } = (await res.json()) as { config: AppConfig; device: DeviceInfo };
-  const bridge = await BridgeConnection.open(location);
-  const files = bridgeFiles(bridge, origin);
+  const { config, device, mediaKey } = (await res.json()) as {
+    config: AppConfig;
+    device: DeviceInfo;
+    mediaKey: string;
+  };
+  const bridge = await BridgeConnection.open(location, token);
+  const files = bridgeFiles(bridge, origin, mediaKey);
   return {
     net: bridgeNet(bridge),
     files,

@@ -89,6 +89,48 @@ describe('connect', () => {
     await expect(socket.write(new Uint8Array([1]))).rejects.toBeInstanceOf(PlatformError);
   });
 
+  it('takes a time-out beyond the timer range as the longest wait, not as none', async () => {
+    const port = await serve((s) => s.end('hi'));
+    const p = await platformFor({ command: port });
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      for (const timeoutMs of [1e300, Infinity, 2 ** 31]) {
+        const socket = await p.platform.net.connect('127.0.0.1', port, { timeoutMs });
+        const { chunks, closed } = collect(socket);
+        await closed;
+        expect(chunks.join('')).toBe('hi');
+      }
+      const download = await p.platform.net.download('127.0.0.1', port, {
+        timeoutMs: 1e300,
+        idleTimeoutMs: 1e300,
+        path: 'long.txt',
+      });
+      expect(await download.done).toEqual({ bytes: 2 });
+      await download.discard();
+      await sleep(20);
+      expect(warnings).not.toContain('TimeoutOverflowWarning');
+    } finally {
+      process.off('warning', onWarning);
+    }
+  });
+
+  it('refuses a download into a missing folder before connecting', async () => {
+    let connections = 0;
+    const port = await serve((s) => {
+      connections++;
+      s.end('x');
+    });
+    const p = await platformFor({ command: port });
+    const error = await rejection(
+      p.platform.net.download('127.0.0.1', port, { timeoutMs: 1000, path: 'no/such/folder/x.bin' }),
+    );
+    expect(error.code).toBe(ErrorCode.notFound);
+    expect(connections).toBe(0);
+    expect((await filesUnder(p.storageRoot)).filter((f) => f.startsWith('.partial/'))).toEqual([]);
+  });
+
   it('answers ECONNREFUSED when nothing listens', async () => {
     const port = await freePort();
     const { platform } = await platformFor({ command: port });

@@ -1,7 +1,8 @@
 // TCP sockets to the recorder, and downloads that stream a connection straight into a file.
 import { createWriteStream, type WriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { connect as tcpConnect, type Socket } from 'node:net';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import {
   ErrorCode,
   PlatformError,
@@ -22,6 +23,15 @@ import type { PartialFile } from './partialFolder';
 /** Progress is reported at most this often (plus once at the end). */
 const progressEveryMs = 50;
 
+/** Longest wait a timer can hold (a larger one would fire at once). */
+const longestTimerMs = 2 ** 31 - 1;
+
+/** A time-out as a timer can take it: at least 1 ms, at most the timer's range. */
+export function timerMs(ms: number): number {
+  if (Number.isNaN(ms)) return 1;
+  return Math.min(longestTimerMs, Math.max(1, ms));
+}
+
 /** Opens a connection, failing with ETIMEDOUT when it is not up within `timeoutMs`. */
 function openSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -30,7 +40,7 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<Sock
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new PlatformError(ErrorCode.timeout, `No connection to ${host}:${port} within ${timeoutMs} ms`));
-    }, timeoutMs);
+    }, timerMs(timeoutMs));
     const onError = (error: Error) => {
       clearTimeout(timer);
       reject(toPlatformError(error, `Connecting to ${host}:${port} failed`));
@@ -143,7 +153,7 @@ class NodeFileDownload implements FileDownload {
       socket.on('data', (chunk: Buffer) => (bytes += chunk.byteLength));
     }
     if (options.idleTimeoutMs && options.idleTimeoutMs > 0) {
-      socket.setTimeout(options.idleTimeoutMs, () => {
+      socket.setTimeout(timerMs(options.idleTimeoutMs), () => {
         socket.destroy(
           new PlatformError(ErrorCode.timeout, `No data from ${label} for ${options.idleTimeoutMs} ms`),
         );
@@ -239,7 +249,15 @@ export class NodeNet implements NetService {
   async download(host: string, port: number, options: DownloadOptions): Promise<FileDownload> {
     this.policy.check(host, port);
     const target = await this.files.confined.resolveFile(options.path);
-    // The file first: a download that cannot be stored fails before the connection is made.
+    // The file first: a download that cannot be stored fails before the connection is made, and
+    // one whose folder is missing does not fail only at the rename, after the whole transfer.
+    const folder = await stat(dirname(target)).catch(() => null);
+    if (folder === null || !folder.isDirectory()) {
+      throw new PlatformError(
+        ErrorCode.notFound,
+        `Cannot store the download in "${options.path}": its folder does not exist`,
+      );
+    }
     let temp: PartialFile | null = null;
     let file: WriteStream;
     try {

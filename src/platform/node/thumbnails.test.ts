@@ -165,6 +165,20 @@ describe('video thumbnails', () => {
     expect((await readdir(tp.storageRoot)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('leaves no folder it made when the picture cannot be made', async () => {
+    await tp.platform.files.writeBytes('NORMAL/broken2.MP4', new Uint8Array(100).fill(7));
+    expect(
+      await thumbs().videoThumbnail({ video: 'NORMAL/broken2.MP4', thumbnailPath: 'made/for/it/x.jpg' }),
+    ).toBeNull();
+    expect(await tp.platform.files.exists('made')).toBe(false);
+    // A folder that was there before stays.
+    await tp.platform.files.mkdirs('kept');
+    expect(
+      await thumbs().videoThumbnail({ video: 'NORMAL/broken2.MP4', thumbnailPath: 'kept/new/x.jpg' }),
+    ).toBeNull();
+    expect(await tp.platform.files.list('kept')).toEqual([]);
+  });
+
   it.each([
     ['another address', () => `http://127.0.0.2:${recorder.ports.http}/NORMAL/x.MP4`, 'r1.jpg'],
     ['another port', () => `http://127.0.0.1:${recorder.ports.http + 1}/NORMAL/x.MP4`, 'r2.jpg'],

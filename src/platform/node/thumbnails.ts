@@ -2,7 +2,7 @@
 // the recorder's own HTTP file server and writes it as a JPEG inside the storage root, through the
 // partial folder so a half-written picture never appears under its final name.
 import { spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rmdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppConfig, ThumbnailRequest, ThumbnailService } from '../index';
 import type { ConfinedRoot } from './confinedPath';
@@ -101,6 +101,25 @@ function isJpeg(picture: Buffer): boolean {
   );
 }
 
+/** The folders one `mkdir -p` made: from `first` (the top one) down to `last`. */
+interface Made {
+  first: string | undefined;
+  last: string;
+}
+
+/** Removes the folders a failed picture made, deepest first, as long as they are empty. */
+async function removeMade(made: Made): Promise<void> {
+  if (made.first === undefined) return;
+  for (let dir = made.last; dir.length >= made.first.length; dir = dirname(dir)) {
+    try {
+      await rmdir(dir);
+    } catch {
+      return;
+    }
+    if (dir === made.first) return;
+  }
+}
+
 export interface ThumbnailSettings {
   config: AppConfig;
   root: ConfinedRoot;
@@ -133,6 +152,7 @@ export function nodeThumbnails(settings: ThumbnailSettings): ThumbnailService {
     asked: log.asked,
     async videoThumbnail(request) {
       log.record('videoThumbnail', { ...request });
+      let made: Made = { first: undefined, last: '' };
       try {
         const source = await sourceOf(request.video);
         if (source === null) {
@@ -140,16 +160,21 @@ export function nodeThumbnails(settings: ThumbnailSettings): ThumbnailService {
           return null;
         }
         const target = await settings.root.resolveFile(request.thumbnailPath);
-        await mkdir(dirname(target), { recursive: true });
-        // The folder may have been made only now: check again that it stays inside the root.
-        if ((await settings.root.resolveFile(request.thumbnailPath)) !== target) return null;
+        // The picture first: a failed one leaves no folder behind.
         const args = thumbnailArgs(source, request, 'pipe:1');
         const picture = await gate.run(() => runFfmpeg(ffmpeg, args, settings.timeoutMs ?? 20_000));
         if (picture === null || !isJpeg(picture)) return null;
+        made = { first: await mkdir(dirname(target), { recursive: true }), last: dirname(target) };
+        // The folder may have been made only now: check again that it stays inside the root.
+        if ((await settings.root.resolveFile(request.thumbnailPath)) !== target) {
+          await removeMade(made);
+          return null;
+        }
         await settings.partial.writeWhole(target, picture);
         return request.thumbnailPath;
       } catch (error) {
         warn(`Thumbnail of ${request.video} failed: ${(error as Error).message}`);
+        await removeMade(made);
         return null;
       }
     },
