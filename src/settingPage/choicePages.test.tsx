@@ -196,17 +196,32 @@ describe('refused and overlapping commands', () => {
     expect(setters()).toHaveLength(0);
   });
 
-  it('the last tap wins over a late answer to an earlier one; the page closes once', async () => {
+  it.each([
+    ['accepted: it shows first, then the late earlier answer', 0],
+    ['refused: it changes nothing, the late earlier answer still shows', 1],
+  ])('a tap on "1" held back, then "4" %s; the page closes once', async (_what, refusals) => {
     const { result } = open(<ImpactDetecLevel argument={3} />);
-    recorder.control.setReplyDelay(500);
+    // "1" answers after 600 ms, within the 900 ms the page stays after an accepted "4".
+    recorder.control.setReplyDelay(600);
     fireEvent.click(screen.getByRole('radio', { name: '1' }));
     await waitFor(() => expect(setters()).toHaveLength(1));
     recorder.control.setReplyDelay(0);
+    if (refusals > 0) recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', refusals);
     fireEvent.click(screen.getByRole('radio', { name: '4' }));
-    await waitFor(() => expect(marked()).toBe('4'));
+    if (refusals > 0) {
+      // The refusal of "4" is answered at once, well before "1".
+      await waitFor(() => expect(setters()).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 100));
+      expect([marked(), g.impactDetectionLevelIndex]).toEqual(['3', 0]);
+    } else {
+      await waitFor(() => expect(marked()).toBe('4'));
+      expect(g.impactDetectionLevelIndex).toBe(4);
+    }
+    await waitFor(() => expect(marked()).toBe('1'));
+    expect(g.impactDetectionLevelIndex).toBe(1);
     expect(await result).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(g.impactDetectionLevelIndex).toBe(4);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(g.impactDetectionLevelIndex).toBe(1);
     expect(routeNames()).toEqual(['/']);
   });
 

@@ -89,13 +89,67 @@ describe('delayed return', () => {
 });
 
 describe('answer order', () => {
+  // Each answer: [ticket, accepted]; then whether its value applies and which command shows.
   it.each([
-    ['in order', [1, 2], [true, true]],
-    ['the earlier answer late', [2, 1], [true, false]],
-    ['three, the middle one last', [1, 3, 2], [true, true, false]],
-  ])('%s', (_what, answers, taken) => {
+    [
+      'in order',
+      [
+        [1, true],
+        [2, true],
+      ],
+      [true, true],
+      2,
+    ],
+    [
+      'the earlier answer late: it applies, it arrived last',
+      [
+        [2, true],
+        [1, true],
+      ],
+      [true, true],
+      1,
+    ],
+    [
+      'a later refusal, then the earlier acceptance',
+      [
+        [2, false],
+        [1, true],
+      ],
+      [false, true],
+      1,
+    ],
+    [
+      'an acceptance, then a later refusal',
+      [
+        [1, true],
+        [2, false],
+      ],
+      [true, false],
+      1,
+    ],
+    [
+      'three, the middle one refused last',
+      [
+        [1, true],
+        [3, true],
+        [2, false],
+      ],
+      [true, true, false],
+      3,
+    ],
+    [
+      'all refused',
+      [
+        [1, false],
+        [2, false],
+      ],
+      [false, false],
+      0,
+    ],
+  ] as const)('%s', (_what, answers, taken, shown) => {
     const order = new LatestAnswer();
     for (let i = 0; i < answers.length; i++) order.next();
-    expect(answers.map((ticket) => order.take(ticket))).toEqual(taken);
+    expect(answers.map(([ticket, accepted]) => order.take(ticket, accepted))).toEqual(taken);
+    expect(order.shown).toBe(shown);
   });
 });

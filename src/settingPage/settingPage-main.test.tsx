@@ -202,25 +202,53 @@ describe('switches', () => {
     expect(g.isVoiceRecording).toBe(true);
   });
 
-  it('a late answer to an earlier tap does not undo the answer to the last one', async () => {
+  it.each([
+    { what: 'voice', row: 'settingpage_subitem_3', read: () => g.isVoiceRecording },
+    { what: 'rear camera', row: 'settingpage_subitem_4', read: () => g.isRearCameraOn },
+  ])('$what: a late accepted answer applies its own value when it arrives', async ({ row, read }) => {
     mountMenu();
-    const sw = (await screen.findByTestId('setting-row-settingpage_subitem_4')).querySelector(
+    const sw = (await screen.findByTestId(`setting-row-${row}`)).querySelector(
       '[role="switch"]',
     ) as HTMLElement;
-    // The first tap is answered after 600 ms, the second at once: both send "off".
+    // The first tap ("off") is answered after 600 ms, the second ("off") at once.
     recorder.control.setReplyDelay(600);
     fireEvent.click(sw);
     await waitFor(() => expect(recorder.requests().length).toBeGreaterThan(0));
     recorder.control.setReplyDelay(0);
     fireEvent.click(sw);
-    await waitFor(() => expect(g.isRearCameraOn).toBe(false));
-    // A third tap turns it back on before the first answer lands.
+    await waitFor(() => expect(read()).toBe(false));
+    // A third tap turns it back on before the first answer lands; that answer then turns it off.
     fireEvent.click(sw);
-    await waitFor(() => expect(g.isRearCameraOn).toBe(true));
-    await new Promise((r) => setTimeout(r, 800));
-    expect(g.isRearCameraOn).toBe(true);
-    expect(sw.getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => expect(read()).toBe(true));
+    await waitFor(() => expect(read()).toBe(false));
+    expect(sw.getAttribute('aria-checked')).toBe('false');
   });
+
+  it.each([
+    { what: 'voice', row: 'settingpage_subitem_3', read: () => g.isVoiceRecording },
+    { what: 'rear camera', row: 'settingpage_subitem_4', read: () => g.isRearCameraOn },
+  ])(
+    '$what: a later refused command does not hide an earlier one accepted after it',
+    async ({ row, read }) => {
+      mountMenu();
+      const sw = (await screen.findByTestId(`setting-row-${row}`)).querySelector(
+        '[role="switch"]',
+      ) as HTMLElement;
+      const sets = () => recorder.requests().filter((r) => r.category === 'SetCameraOptions');
+      recorder.clearRequests();
+      recorder.control.setReplyDelay(600);
+      fireEvent.click(sw);
+      await waitFor(() => expect(sets()).toHaveLength(1));
+      recorder.control.setReplyDelay(0);
+      recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+      fireEvent.click(sw);
+      await waitFor(() => expect(sets()).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(read()).toBe(true);
+      await waitFor(() => expect(read()).toBe(false));
+      expect(sw.getAttribute('aria-checked')).toBe('false');
+    },
+  );
 });
 
 describe('leaving', () => {
