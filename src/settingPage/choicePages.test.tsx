@@ -274,11 +274,20 @@ describe('Wi-Fi band', () => {
     expect(setters().map((r) => [r.name, r.opCode, r.value])).toEqual([['SysSetup', '4', '149']]);
     expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
     expect(recorder.state.settings.wifiChannel).toBe('149');
-    // Neither the mirror nor a preference is written, and the page does not close itself.
-    expect(g.gbWifiChannel).toBe(1);
+    // The mirror is written at once, no preference is, and the page does not close itself.
+    expect(g.gbWifiChannel).toBe(0);
+    const store = await tp.platform.prefs.open();
+    expect(store.getString('WifiChannel')).toBeNull();
     await new Promise((r) => setTimeout(r, 1000));
     expect(routeNames()).toEqual(['/', 'choice']);
-    // The parameter reload reads the new band back.
+    expect(store.getString('WifiChannel')).toBeNull();
+    // The next visit (its argument read from the mirror) marks the new band.
+    cleanup();
+    bandMark.value = wifichennel.WIFI2G;
+    open(<WifiBandSelect argument={g.gbWifiChannel} />);
+    expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
+    // The parameter reload reads the same band back.
+    g.gbWifiChannel = 1;
     expect(await new SystemService().getServerStatus()).toBe(true);
     expect(g.gbWifiChannel).toBe(0);
   });
@@ -292,5 +301,6 @@ describe('Wi-Fi band', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/', 'choice']));
     expect(setters()).toHaveLength(5);
     expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
+    expect(g.gbWifiChannel).toBe(1);
   });
 });
