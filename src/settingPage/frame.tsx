@@ -12,6 +12,7 @@ import { DialogSurface } from '../ui/DialogSurface';
 import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { useNavigator, useRoute, type NavigatorApi } from '../ui/navigator';
 import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
+import { guardPointerAfterClose } from './pointerGuard';
 import type { TitleSize } from '../ui/ScrollingTitle';
 import { openWaitingDialog } from '../ui/waitingDialog';
 
@@ -72,7 +73,10 @@ export function ResultDialog({ keys, onPress, buttonKey = 'settingpage_subitem_6
   );
 }
 
-/** Shows a result dialog whose button closes it and then runs `then`. */
+/**
+ * Shows a result dialog whose button closes it and then runs `then`. Whatever lies under the
+ * button afterwards ignores the rest of a double tap (src/settingPage/pointerGuard.ts).
+ */
 export function showResultDialog(
   nav: NavigatorApi,
   keys: readonly string[],
@@ -85,7 +89,9 @@ export function showResultDialog(
       <ResultDialog
         keys={keys}
         onPress={() => {
-          if (handle.close()) then?.();
+          if (!handle.close()) return;
+          guardPointerAfterClose();
+          then?.();
         }}
       />
     ),
