@@ -29,6 +29,7 @@ afterEach(async () => {
 });
 
 const top = () => routeNames().at(-1);
+const sdQueries = () => recorder.requests().filter((r) => r.keys.includes('SDCardSizeInfo')).length;
 const mountMenu = (routes: MenuRoutes = menuRoutes) => openPage(<SettingPage routes={routes} />, 'Setting');
 
 /** One letter per row: title key, then "+" for a chevron, "~" for a grey row, "=" for a divider. */
@@ -316,6 +317,30 @@ describe('rows that open pages', () => {
     act(() => close(true));
     await waitFor(() => expect(g.interactivePage1).toBe(false));
   });
+});
+
+describe('an SD page that returns true', () => {
+  it('gives the menu its poll and its network watch back; a loss during the page counts on return', async () => {
+    const routes: MenuRoutes = { ...menuRoutes, SDcardInfo: () => <p>capacity</p> };
+    mountMenu(routes);
+    await screen.findByTestId('setting-page');
+    fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_11_1'));
+    await waitFor(() => expect(top()).toBe('SDcardInfo'));
+    // While the page is open the watch holds the loss and the poll sends nothing.
+    tp.platform.networkType.set('none');
+    expect(g.isConnected).toBe(true);
+    tp.platform.networkType.set('wifi');
+    recorder.clearRequests();
+    await new Promise((r) => setTimeout(r, 3300));
+    expect(sdQueries()).toBe(0);
+    act(() => void rootNavigator().pop(true));
+    await waitFor(() => expect(g.interactivePage1).toBe(false));
+    expect(g.isConnected).toBe(false);
+    g.isConnected = true;
+    await waitFor(() => expect(sdQueries()).toBeGreaterThan(0), { timeout: 4000 });
+    tp.platform.networkType.set('mobile');
+    expect(g.isConnected).toBe(false);
+  }, 15_000);
 });
 
 describe('in-place time synchronisation (local edition)', () => {
