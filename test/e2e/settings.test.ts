@@ -292,6 +292,9 @@ describe('local edition', () => {
     await page.getByText(t(lang, 'TIMESYNC_MsgBox_OK_Message'), { exact: true }).waitFor({ timeout: 15_000 });
     expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(1);
     await page.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The app ignores taps for 300 ms after a result dialog's button (the rest of a double tap).
+    await page.waitForTimeout(400);
     await leaveSettingsMenu(page);
   });
 });
