@@ -241,6 +241,9 @@ describe('settings part 2 in Chromium', () => {
         // Wi-Fi password: entry, confirmation, success; the recorder holds the new one.
         const password = `Round${round}Pass${width}`;
         await openSettingsRow(page, 'settingpage_subitem_7', 'wlan-entry-page');
+        // Before the field takes the focus (and the keyboard comes up), the buttons sit at the screen's bottom.
+        await buttonsAtTheBottom(page, 'wlan-entry-page', 'wlan-next', 'wlan-cancel');
+        await shot('wlan-entry-blank');
         await page.getByTestId('wlan-password').fill(password);
         await buttonsAtTheBottom(page, 'wlan-entry-page', 'wlan-next', 'wlan-cancel');
         await shot('wlan-entry');
