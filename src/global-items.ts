@@ -72,6 +72,8 @@ function initialState() {
     needUpdateFW: false,
     isGlobalDevice: false,
     gbTimezone: 0,
+    /** The recorder's last reported time zone matched no code (`gbTimezone` is then stale). */
+    gbTimezoneUnknown: false,
     gbWifiChannel: 1,
     summertime: false,
     recordDurationIndex: 0,

@@ -9,7 +9,7 @@ import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { bindDrsdDevice, type DrsdDevice } from './device';
 import { drsd, page, resetDrsdStateForTest } from './state';
-import { _lastConnectcheck, periodically, poll, pollPeriodMs } from './watch';
+import { _lastConnectcheck, closingLinkCheck, periodically, poll, pollPeriodMs } from './watch';
 
 let tp: TestPlatform;
 
@@ -144,6 +144,29 @@ describe('connection watch', () => {
     await periodically(false);
     await periodically(true);
     expect(g.disconnectCount).toBe(0);
+  });
+
+  it('a failed closing link check stops the poll quietly and shows the disconnect alert; with an alert up it stops nothing', async () => {
+    const device = scripted(() => false);
+    bindDrsdDevice(device);
+    await periodically(false);
+    g.disconnectCount = 3;
+    const check = closingLinkCheck(null);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(await check).toBe(false);
+    expect([poll.run, g.disconnectCount]).toEqual([null, 3]);
+    expect(alerts().map((r) => r.name)).toEqual(['drsd-alert-disconnect']);
+    const greetings = device.greetings;
+    await ticks(3);
+    expect(device.greetings).toBe(greetings);
+
+    // The page's alert is up already: the check leaves the poll to it.
+    await periodically(false);
+    const run = poll.run;
+    const again = closingLinkCheck(null);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(await again).toBe(false);
+    expect([poll.run, run?.ended, alerts().length]).toEqual([run, false, 1]);
   });
 
   it('the three-greeting check: one good answer of three is enough, none is a failure', async () => {

@@ -2,9 +2,10 @@
 // marks the link down after six failed greetings in a row, asks for a heartbeat reconnection while
 // it is down and gives up with the disconnect alert once the shared failed-reconnect counter has
 // reached 6; a card reported out stops the poll with the SD-out alert. Also the three-greeting
-// check that ends the runs (the closing link check) and the page's alert.
+// check that ends the runs (the closing link check) and the page's alert. The poll itself is the
+// shared one (src/service/linkPoll.ts).
 import { g } from '../global-items';
-import { countMiss } from '../service/pollMisses';
+import { LinkPoll } from '../service/linkPoll';
 import { drsdDevice } from './device';
 import { closeRoute } from '../ui/dialogHandle';
 import { drsd, log, page } from './state';
@@ -14,112 +15,40 @@ export const pollPeriodMs = 3000;
 /** Failed reconnects after which the poll gives up. */
 export const disconnectLimit = 6;
 
-/** One run of the poll: its timer and its miss count, shared by all its ticks. */
-export interface PollRun {
-  timer: ReturnType<typeof setInterval> | null;
-  missCount: number;
-  /** Set when the run was stopped for good (page left, alert, closing link check). */
-  ended: boolean;
-}
-
-/** The poll of the page: the run in the poll-timer field (running or already cancelled), or none. */
-export const poll: { run: PollRun | null } = { run: null };
-
-function cancel(run: PollRun): void {
-  if (run.timer !== null) clearInterval(run.timer);
-  run.timer = null;
-}
-
-/** Ends a run for good: its ticks that still wait for an answer change nothing afterwards. */
-function end(run: PollRun): void {
-  run.ended = true;
-  cancel(run);
-}
-
-/** True while a tick of `run` may still act: its run is the page's and the page is shown. */
-function current(run: PollRun): boolean {
-  return !run.ended && poll.run === run && page.shown;
-}
+/** The page's poll; its `run` is the poll-timer field (running or already cancelled), or none. */
+export const poll = new LinkPoll({
+  periodMs: pollPeriodMs,
+  reconnectLimit: disconnectLimit,
+  query: () => drsdDevice().helloDevice(),
+  reconnect: async () => (await drsdDevice().checkConnect()).success,
+  log,
+  isShown: () => page.shown,
+  // A tick acts on its answer only while its run is the page's.
+  staleAnswersCount: false,
+  onGood: () => page.rebuild(),
+  endAfterAnswer: () => {
+    if (g.isSDCardInSlot) return false;
+    log('SDCardOut');
+    // One alert at a time: both kinds restart the app.
+    if (!drsd.showAlartMsg) showAlert('SDCardOut');
+    return true;
+  },
+  keepTrying: () => drsd.showAlartMsg,
+  onGiveUp: () => {
+    log('>> show disconnect msg');
+    showAlert('disconnect');
+  },
+});
 
 /** `stop` true stops the poll (zeroing the shared counter when the field held a timer); false starts it. */
 export async function periodically(stop: boolean): Promise<void> {
-  if (stop) {
-    const run = poll.run;
-    if (run) {
-      g.disconnectCount = 0;
-      end(run);
-      poll.run = null;
-    }
-    return;
-  }
-  const previous = poll.run;
-  if (previous) end(previous);
-  const run: PollRun = { timer: null, missCount: 0, ended: false };
-  run.timer = setInterval(() => void tick(run), pollPeriodMs);
-  poll.run = run;
+  if (!stop) poll.start();
+  else if (poll.stop()) g.disconnectCount = 0;
 }
 
 /** Stops the poll without touching the shared counter (the closing link check). */
 export function stopPollQuietly(): void {
-  if (poll.run) end(poll.run);
-  poll.run = null;
-}
-
-/** One tick; it does not wait for the earlier ones, and acts on its answer only while its run is current. */
-export async function tick(run: PollRun): Promise<void> {
-  const device = drsdDevice();
-  if (!current(run)) return;
-  if (g.isConnected) {
-    const good = await device.helloDevice().catch(() => false);
-    if (!current(run)) return;
-    if (good) {
-      page.rebuild();
-      g.disconnectCount = 0;
-      run.missCount = 0;
-      log('%%connect ok%%');
-    } else {
-      run.missCount = countMiss(run.missCount, log);
-    }
-    if (!g.isSDCardInSlot) {
-      end(run);
-      log('SDCardOut');
-      // One alert at a time: both kinds restart the app.
-      if (!drsd.showAlartMsg) showAlert('SDCardOut');
-    }
-    return;
-  }
-  if (run.timer !== null) {
-    log('>polling pause<');
-    cancel(run);
-  }
-  log('>reConnect heartbeat...');
-  let answer: { success: boolean };
-  try {
-    answer = await device.checkConnect();
-  } catch (error) {
-    console.error('>> error caught: ', error);
-    return;
-  }
-  if (!current(run)) return;
-  if (answer.success) {
-    log('>reConnect success...');
-    log('>polling unpause...');
-    await periodically(false);
-    return;
-  }
-  log('>reConnect fail...');
-  if (g.disconnectCount < disconnectLimit || drsd.showAlartMsg) {
-    log('>reConnect heartbeat...');
-    await periodically(false);
-  } else {
-    end(run);
-    g.isConnected = false;
-    g.disconnectCount = 0;
-    log('>> show disconnect msg');
-    showAlert('disconnect');
-  }
-  g.disconnectCount += 1;
-  log(`>>disconnectCount: " ${g.disconnectCount}`);
+  poll.stop();
 }
 
 /** Three greetings, one after the other; true when any of them succeeded. */

@@ -250,6 +250,7 @@ describe('query 3', () => {
     );
     expect(out.error).toBeNull();
     expect(out.set).toEqual({
+      gbTimezoneUnknown: false,
       gbTimezone: 14,
       gbWifiChannel: 0,
       isGlobalDevice: true,
@@ -266,6 +267,14 @@ describe('query 3', () => {
       ['SummerTime', '1'],
     ]);
     expect(out.message).toBe('PST_USA_D');
+  });
+
+  it.each([
+    ['JST', { gbTimezoneUnknown: false, gbTimezone: 6 }],
+    ['NOWHERE', { gbTimezoneUnknown: true }],
+    ['', { gbTimezoneUnknown: true }],
+  ])('Timezone "%s" sets %o', (code, set) => {
+    expect(readQuery3(reply(`Timezone:${code}`), ctx()).set).toEqual(set);
   });
 
   it.each([
@@ -305,7 +314,7 @@ describe('query 3', () => {
 
   it('an unreadable firmware version stops the reading after storing it', () => {
     const out = readQuery3(reply('Timezone:JST', 'FirmwareVersion:10.00.01', 'SummerTime:1'), ctx());
-    expect(out.set).toEqual({ gbTimezone: 6, firmwareVersion: '10.00.01' });
+    expect(out.set).toEqual({ gbTimezoneUnknown: false, gbTimezone: 6, firmwareVersion: '10.00.01' });
     expect(out.prefs.map((p) => p.key)).toEqual(['Timezone', 'FirmwareVersion']);
     expect(out.error).not.toBeNull();
   });
@@ -333,6 +342,7 @@ describe('greeting', () => {
       isGlobalDevice: true,
       firmwareVersion: 'v0.0005_X',
       needUpdateFW: true,
+      gbTimezoneUnknown: false,
       gbTimezone: 1,
       summertime: true,
     });
@@ -349,6 +359,7 @@ describe('greeting', () => {
       isSDCardInSlot: true, // line 2 holds "FWFlavor:1"
       sDCardStatus: false,
       summertime: true,
+      gbTimezoneUnknown: false,
       gbTimezone: 6,
     });
   });

@@ -108,6 +108,8 @@ function readFirmwareVersion(out: ReplyOutcome, value: string, ctx: FirmwareCont
 function readTimezone(out: ReplyOutcome, value: string): void {
   out.prefs.push({ kind: 'string', key: 'Timezone', value });
   const index = timezoneIndex(value);
+  // An unknown code leaves the index as it was; the flag says it no longer names the recorder's zone.
+  out.set.gbTimezoneUnknown = index === null;
   if (index !== null) out.set.gbTimezone = index;
 }
 

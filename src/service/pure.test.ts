@@ -101,8 +101,8 @@ describe('request fields', () => {
     expect(hasLineBreakingChar(text)).toBe(breaks);
   });
 
-  it('masks a secret with as many stars', () => {
-    expect(maskSecret('pa55word')).toBe('********');
+  it('masks a secret with the same stars whatever its length', () => {
+    expect(['a', 'pa55word', 'x'.repeat(63)].map(maskSecret)).toEqual(['********', '********', '********']);
     expect(setOptionsRequest({ category: 'C', name: 'N', opCode: 1, value: 'v', info: 'i' })).toBe(
       'GET /C HTTP/1.1\r\nName:N\r\nOpCode:1\r\nValue:v\r\nInfo:i\r\n\r\n',
     );

@@ -77,7 +77,7 @@ export function carriesWifiPassword(name: string, opCode: string | number): bool
   return name === 'SysSetup' && String(opCode) === '1';
 }
 
-/** The same number of "*" as the secret has characters. */
-export function maskSecret(secret: string): string {
-  return '*'.repeat(secret.length);
+/** The mask a secret is logged as; fixed, so the log does not give the secret's length away. */
+export function maskSecret(_secret: string): string {
+  return '********';
 }

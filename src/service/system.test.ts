@@ -116,7 +116,7 @@ describe('five-attempt operations', () => {
     expect(rec.state.lastTimeSync).toBe('2021-06-01134510');
   });
 
-  it('the Wi-Fi password reaches the recorder but never the log', async () => {
+  it('the Wi-Fi password reaches the recorder but never the log, nor its length', async () => {
     const { sys, rec } = await withRecorder();
     rec.control.setStatusLine(rejected, 1);
     expect(await sys.setWlanPassword('s3cretPass')).toBe(true);
@@ -124,7 +124,7 @@ describe('five-attempt operations', () => {
     const log = await logMessages();
     expect(log.join('\n')).not.toContain('s3cretPass');
     expect(log).toContain(
-      'conn: (1) GET /SetSystemOptions HTTP/1.1\r\nName:SysSetup\r\nOpCode:1\r\nValue:0\r\nInfo:**********\r\n\r\n',
+      'conn: (1) GET /SetSystemOptions HTTP/1.1\r\nName:SysSetup\r\nOpCode:1\r\nValue:0\r\nInfo:********\r\n\r\n',
     );
     expect(log).toContain('sys: retry setPassword 1 times');
     expect(log).toContain('sys: setPassword 2 times,done');

@@ -1,8 +1,8 @@
 // The pages that set one recorder value from a short list (recording time, impact level, video
 // quality, Wi-Fi band). The marked radio is the page's module-level choice; it moves only when the
 // recorder accepts a value or the page is built again from its route argument. A tap on an
-// unmarked radio sends that value at once; further taps are accepted meanwhile and the newest
-// answer decides what is marked.
+// unmarked radio sends that value at once; further taps are accepted meanwhile and each accepted
+// answer marks its own value when it arrives.
 import { useRef, useState, type ReactNode } from 'react';
 import { ui } from '../global-items';
 import { translate } from '../i18n/index';
@@ -65,7 +65,7 @@ export function ChoicePage<V>({ spec, argument }: ChoicePageProps<V>) {
     const send = async (): Promise<boolean> => {
       const ticket = order.next();
       const ok = await spec.send(value).catch(() => false);
-      if (!order.take(ticket) || !ok) return ok;
+      if (!order.take(ticket, ok)) return ok;
       mark(spec.choice, value);
       spec.accepted?.(value);
       redraw();

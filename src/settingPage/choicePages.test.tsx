@@ -196,17 +196,32 @@ describe('refused and overlapping commands', () => {
     expect(setters()).toHaveLength(0);
   });
 
-  it('the last tap wins over a late answer to an earlier one; the page closes once', async () => {
+  it.each([
+    ['accepted: it shows first, then the late earlier answer', 0],
+    ['refused: it changes nothing, the late earlier answer still shows', 1],
+  ])('a tap on "1" held back, then "4" %s; the page closes once', async (_what, refusals) => {
     const { result } = open(<ImpactDetecLevel argument={3} />);
-    recorder.control.setReplyDelay(500);
+    // "1" answers after 600 ms, within the 900 ms the page stays after an accepted "4".
+    recorder.control.setReplyDelay(600);
     fireEvent.click(screen.getByRole('radio', { name: '1' }));
     await waitFor(() => expect(setters()).toHaveLength(1));
     recorder.control.setReplyDelay(0);
+    if (refusals > 0) recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', refusals);
     fireEvent.click(screen.getByRole('radio', { name: '4' }));
-    await waitFor(() => expect(marked()).toBe('4'));
+    if (refusals > 0) {
+      // The refusal of "4" is answered at once, well before "1".
+      await waitFor(() => expect(setters()).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 100));
+      expect([marked(), g.impactDetectionLevelIndex]).toEqual(['3', 0]);
+    } else {
+      await waitFor(() => expect(marked()).toBe('4'));
+      expect(g.impactDetectionLevelIndex).toBe(4);
+    }
+    await waitFor(() => expect(marked()).toBe('1'));
+    expect(g.impactDetectionLevelIndex).toBe(1);
     expect(await result).toBe(true);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(g.impactDetectionLevelIndex).toBe(4);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(g.impactDetectionLevelIndex).toBe(1);
     expect(routeNames()).toEqual(['/']);
   });
 
@@ -259,11 +274,20 @@ describe('Wi-Fi band', () => {
     expect(setters().map((r) => [r.name, r.opCode, r.value])).toEqual([['SysSetup', '4', '149']]);
     expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
     expect(recorder.state.settings.wifiChannel).toBe('149');
-    // Neither the mirror nor a preference is written, and the page does not close itself.
-    expect(g.gbWifiChannel).toBe(1);
+    // The mirror is written at once, no preference is, and the page does not close itself.
+    expect(g.gbWifiChannel).toBe(0);
+    const store = await tp.platform.prefs.open();
+    expect(store.getString('WifiChannel')).toBeNull();
     await new Promise((r) => setTimeout(r, 1000));
     expect(routeNames()).toEqual(['/', 'choice']);
-    // The parameter reload reads the new band back.
+    expect(store.getString('WifiChannel')).toBeNull();
+    // The next visit (its argument read from the mirror) marks the new band.
+    cleanup();
+    bandMark.value = wifichennel.WIFI2G;
+    open(<WifiBandSelect argument={g.gbWifiChannel} />);
+    expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
+    // The parameter reload reads the same band back.
+    g.gbWifiChannel = 1;
     expect(await new SystemService().getServerStatus()).toBe(true);
     expect(g.gbWifiChannel).toBe(0);
   });
@@ -277,5 +301,6 @@ describe('Wi-Fi band', () => {
     await waitFor(() => expect(routeNames()).toEqual(['/', 'choice']));
     expect(setters()).toHaveLength(5);
     expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
+    expect(g.gbWifiChannel).toBe(1);
   });
 });

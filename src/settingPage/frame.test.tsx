@@ -5,9 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { LatestAnswer, showResultDialog, showWaitingDialog, useDelayedReturn } from './frame';
+import { releasePointerGuard } from './pointerGuard';
 import { routeNames } from './testing';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  releasePointerGuard();
+});
 
 function mount(): void {
   render(
@@ -55,6 +59,65 @@ describe('dialog handles', () => {
   });
 });
 
+describe("the rest of a double tap on a result dialog's button", () => {
+  it('is ignored by what lies under it until the pointer is lifted and 300 ms more have passed', async () => {
+    vi.useFakeTimers();
+    try {
+      let taps = 0;
+      render(
+        <AppWrapper getFontFamily={() => 'NotoSans'}>
+          <Navigator home={<button onClick={() => (taps += 1)}>row</button>} homeName="/" />
+        </AppWrapper>,
+      );
+      const nav = rootNavigator();
+      act(() => void nav.push(<p>page</p>, { name: 'page' }));
+      act(() => void showResultDialog(nav, ['title'], () => nav.pop()));
+      fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
+      await act(async () => {});
+      expect(routeNames()).toEqual(['/']);
+      const row = screen.getByText('row');
+      const tap = () => {
+        fireEvent.pointerDown(row, { pointerId: 1 });
+        fireEvent.pointerUp(row, { pointerId: 1 });
+        fireEvent.click(row);
+      };
+      // The second tap of the double tap, 100 ms after the first.
+      act(() => vi.advanceTimersByTime(100));
+      tap();
+      expect(taps).toBe(0);
+      // A press held for a second stays ignored, and so does its lift.
+      act(() => vi.advanceTimersByTime(299));
+      fireEvent.pointerDown(row, { pointerId: 2 });
+      act(() => vi.advanceTimersByTime(1000));
+      fireEvent.click(row);
+      fireEvent.pointerUp(row, { pointerId: 2 });
+      fireEvent.click(row);
+      act(() => vi.advanceTimersByTime(299));
+      tap();
+      expect(taps).toBe(0);
+      act(() => vi.advanceTimersByTime(300));
+      tap();
+      expect(taps).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a result dialog closed otherwise leaves taps alone', async () => {
+    let taps = 0;
+    render(
+      <AppWrapper getFontFamily={() => 'NotoSans'}>
+        <Navigator home={<button onClick={() => (taps += 1)}>row</button>} homeName="/" />
+      </AppWrapper>,
+    );
+    let handle = null as ReturnType<typeof showResultDialog> | null;
+    act(() => void (handle = showResultDialog(rootNavigator(), ['title'])));
+    act(() => void handle?.close());
+    fireEvent.click(screen.getByText('row'));
+    expect(taps).toBe(1);
+  });
+});
+
 describe('delayed return', () => {
   function ValuePage({ expose }: { expose: (retrun: () => void) => void }) {
     expose(useDelayedReturn());
@@ -89,13 +152,67 @@ describe('delayed return', () => {
 });
 
 describe('answer order', () => {
+  // Each answer: [ticket, accepted]; then whether its value applies and which command shows.
   it.each([
-    ['in order', [1, 2], [true, true]],
-    ['the earlier answer late', [2, 1], [true, false]],
-    ['three, the middle one last', [1, 3, 2], [true, true, false]],
-  ])('%s', (_what, answers, taken) => {
+    [
+      'in order',
+      [
+        [1, true],
+        [2, true],
+      ],
+      [true, true],
+      2,
+    ],
+    [
+      'the earlier answer late: it applies, it arrived last',
+      [
+        [2, true],
+        [1, true],
+      ],
+      [true, true],
+      1,
+    ],
+    [
+      'a later refusal, then the earlier acceptance',
+      [
+        [2, false],
+        [1, true],
+      ],
+      [false, true],
+      1,
+    ],
+    [
+      'an acceptance, then a later refusal',
+      [
+        [1, true],
+        [2, false],
+      ],
+      [true, false],
+      1,
+    ],
+    [
+      'three, the middle one refused last',
+      [
+        [1, true],
+        [3, true],
+        [2, false],
+      ],
+      [true, true, false],
+      3,
+    ],
+    [
+      'all refused',
+      [
+        [1, false],
+        [2, false],
+      ],
+      [false, false],
+      0,
+    ],
+  ] as const)('%s', (_what, answers, taken, shown) => {
     const order = new LatestAnswer();
     for (let i = 0; i < answers.length; i++) order.next();
-    expect(answers.map((ticket) => order.take(ticket))).toEqual(taken);
+    expect(answers.map(([ticket, accepted]) => order.take(ticket, accepted))).toEqual(taken);
+    expect(order.shown).toBe(shown);
   });
 });

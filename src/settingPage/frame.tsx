@@ -12,6 +12,7 @@ import { DialogSurface } from '../ui/DialogSurface';
 import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { useNavigator, useRoute, type NavigatorApi } from '../ui/navigator';
 import { PageAppBar, appScrollFlag } from '../ui/PageAppBar';
+import { guardPointerAfterClose } from './pointerGuard';
 import type { TitleSize } from '../ui/ScrollingTitle';
 import { openWaitingDialog } from '../ui/waitingDialog';
 
@@ -72,7 +73,10 @@ export function ResultDialog({ keys, onPress, buttonKey = 'settingpage_subitem_6
   );
 }
 
-/** Shows a result dialog whose button closes it and then runs `then`. */
+/**
+ * Shows a result dialog whose button closes it and then runs `then`. Whatever lies under the
+ * button afterwards ignores the rest of a double tap (src/settingPage/pointerGuard.ts).
+ */
 export function showResultDialog(
   nav: NavigatorApi,
   keys: readonly string[],
@@ -85,7 +89,9 @@ export function showResultDialog(
       <ResultDialog
         keys={keys}
         onPress={() => {
-          if (handle.close()) then?.();
+          if (!handle.close()) return;
+          guardPointerAfterClose();
+          then?.();
         }}
       />
     ),
@@ -203,12 +209,13 @@ export function useValuePage(): {
 }
 
 /**
- * Orders the answers of commands the user may start one after another: an answer counts only
- * when no later command has been answered before it, so a late earlier answer never wins.
+ * The answers of commands the user may start one after another: every accepted answer applies
+ * its own value when it arrives, so what shows is the last accepted answer to arrive; a refused
+ * or failed answer changes nothing (it must not hide an earlier command accepted after it).
  */
 export class LatestAnswer {
   private issued = 0;
-  private answered = 0;
+  private applied = 0;
 
   /** A number for the command about to be sent. */
   next(): number {
@@ -216,10 +223,15 @@ export class LatestAnswer {
     return this.issued;
   }
 
-  /** Records the answer of command `ticket`; true when it is still the newest answer. */
-  take(ticket: number): boolean {
-    if (ticket < this.answered) return false;
-    this.answered = ticket;
+  /** The command whose value shows now; 0 before any accepted answer. */
+  get shown(): number {
+    return this.applied;
+  }
+
+  /** Records the answer of command `ticket`; true when its value is to be applied. */
+  take(ticket: number, accepted: boolean): boolean {
+    if (!accepted) return false;
+    this.applied = ticket;
     return true;
   }
 }

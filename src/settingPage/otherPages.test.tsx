@@ -103,6 +103,73 @@ describe('time zone page', () => {
     expect(zoneMarked()).toEqual([mark]);
   });
 
+  it('an out-of-range zone on a second visit keeps the mark where the last visit left it', async () => {
+    g.gbTimezone = 3;
+    const first = open(<TimeZone />);
+    expect(zoneMarked()).toEqual(['zone-AEST']);
+    fireEvent.click(zoneRadio('CST_CHN'));
+    expect(await first.result).toBe(true);
+    cleanup();
+    g.gbTimezone = 17;
+    open(<TimeZone />);
+    expect(zoneMarked()).toEqual(['zone-CST_CHN']);
+  });
+
+  it('a zone the recorder reports but the list lacks marks none; a known one read later is marked', async () => {
+    g.gbTimezone = 0;
+    recorder.state.settings.timeZone = 'MARS';
+    expect(await new SystemService().getServerStatus()).toBe(true);
+    expect([g.gbTimezoneUnknown, g.gbTimezone]).toEqual([true, 0]);
+    open(<TimeZone />);
+    expect(zoneMarked()).toEqual([]);
+    cleanup();
+    recorder.state.settings.timeZone = 'EST_USA';
+    expect(await new SystemService().getServerStatus()).toBe(true);
+    expect(g.gbTimezoneUnknown).toBe(false);
+    open(<TimeZone />);
+    expect(zoneMarked()).toEqual(['zone-EST_USA']);
+  });
+
+  it('with the zone unknown, a chosen zone is marked and the flag cleared', async () => {
+    g.gbTimezoneUnknown = true;
+    const { result } = open(<TimeZone />);
+    expect(zoneMarked()).toEqual([]);
+    fireEvent.click(zoneRadio('UTC'));
+    await waitFor(() => expect(zoneMarked()).toEqual(['zone-UTC']));
+    expect([g.gbTimezoneUnknown, g.gbTimezone]).toEqual([false, 8]);
+    expect(await result).toBe(true);
+  });
+
+  it('a late accepted zone applies its own value even after a later refused one', async () => {
+    g.gbTimezone = 8;
+    const { result } = open(<TimeZone />);
+    recorder.control.setReplyDelay(600);
+    fireEvent.click(zoneRadio('JST'));
+    await waitFor(() => expect(setters()).toHaveLength(1));
+    recorder.control.setReplyDelay(0);
+    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 5);
+    fireEvent.click(zoneRadio('EST_USA'));
+    await waitFor(() => expect(setters()).toHaveLength(6));
+    expect(zoneMarked()).toEqual(['zone-UTC']);
+    await waitFor(() => expect(zoneMarked()).toEqual(['zone-JST']));
+    expect(g.gbTimezone).toBe(6);
+    expect(await result).toBe(true);
+  });
+
+  it('a late accepted summer-time switch applies its own value even after a later refused one', async () => {
+    open(<TimeZone />);
+    recorder.control.setReplyDelay(600);
+    fireEvent.click(screen.getByTestId('summer-time-row'));
+    await waitFor(() => expect(setters()).toHaveLength(1));
+    recorder.control.setReplyDelay(0);
+    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 5);
+    fireEvent.click(screen.getByTestId('summer-time-row'));
+    await waitFor(() => expect(setters()).toHaveLength(6));
+    expect(g.summertime).toBe(false);
+    await waitFor(() => expect(g.summertime).toBe(true));
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+  });
+
   it('choosing China sends "CST_CHN", writes index 7, closes after 900 ms with true, and reads back', async () => {
     g.gbTimezone = 8;
     const { result } = open(<TimeZone />);

@@ -7,7 +7,7 @@ import { g } from '../global-items';
 import { flushLog } from '../log';
 import type { ConnResult } from '../service/conn';
 import { rootNavigator } from '../ui/navigator';
-import { formatFlags, FormatController, SDcardFormat, statusAnswerLimit } from './settingPage-SDCardFormat';
+import { formatFlags, FormatController, SDcardFormat } from './settingPage-SDCardFormat';
 import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
 
 let fx: SettingsFixture;
@@ -156,15 +156,21 @@ describe('the ways out', () => {
     expect(formatCommands()).toHaveLength(0);
   });
 
-  it('a tap outside the confirm dialog closes only the dialog', async () => {
+  it('a tap outside the confirm dialog and the back key each close only the dialog', async () => {
     await start(100);
     openPage(<SDcardFormat />, 'SDcardFormat');
-    fireEvent.click(screen.getByTestId('format-ok'));
-    expect(routeNames()).toEqual(['/', 'SDcardFormat', 'format-confirm']);
-    act(() => {
-      rootNavigator().pop();
-    });
+    for (const leave of [
+      () => fireEvent.click(screen.getAllByTestId('dialog-barrier').at(-1) as HTMLElement),
+      () => fireEvent.keyDown(window, { key: 'Escape' }),
+    ]) {
+      fireEvent.click(screen.getByTestId('format-ok'));
+      expect(routeNames()).toEqual(['/', 'SDcardFormat', 'format-confirm']);
+      act(() => leave());
+      await waitFor(() => expect(routeNames()).toEqual(['/', 'SDcardFormat']));
+    }
+    await new Promise((r) => setTimeout(r, 100));
     expect(routeNames()).toEqual(['/', 'SDcardFormat']);
+    expect(formatCommands()).toHaveLength(0);
   });
 });
 
@@ -183,7 +189,7 @@ describe('status answers of a run', () => {
 
   it('six "disconnect" answers then "formatting" go on; the seventh in a row marks the link down and the next tick ends with "ng"', async () => {
     const ctl = await controller();
-    const run = { count: 0, last: null };
+    const run = { count: 0, requests: 0, last: null };
     fx.recorder.state.sd.formatStatus = 1;
     fx.recorder.control.setReplyMode('close', 6);
     for (let i = 0; i < 6; i++) await act(() => ctl.statusTick(run));
@@ -205,7 +211,7 @@ describe('status answers of a run', () => {
 
   it('a status request the recorder never answers ends at the read time-out and counts as "disconnect"', async () => {
     const ctl = await controller();
-    const run = { count: 0, last: null as ConnResult | null };
+    const run = { count: 0, requests: 0, last: null as ConnResult | null };
     fx.recorder.state.sd.formatStatus = 1;
     fx.recorder.control.setReplyMode('silent', 1);
     const at = Date.now();
@@ -218,22 +224,43 @@ describe('status answers of a run', () => {
     expect(g.disconnectCount).toBe(0);
   });
 
-  it('a recorder that keeps formatting: "ng" at the 121st answer, not before', async () => {
+  it('a recorder that keeps formatting: "ng" at the tick after the 120th request, not before', async () => {
     const ctl = await controller();
-    const run = { count: 0, last: null };
+    const run = { count: 0, requests: 0, last: null };
     fx.recorder.state.sd.formatStatus = 1;
-    for (let i = 0; i < statusAnswerLimit; i++) await act(() => ctl.statusTick(run));
+    for (let i = 0; i < 120; i++) await act(() => ctl.statusTick(run));
     expect(routeNames()).toEqual(['/', 'page']);
+    expect(statusQueries()).toHaveLength(120);
     g.disconnectCount = 4;
     await act(() => ctl.statusTick(run));
     expect(routeNames()).toEqual(['/', 'page', 'format-ng']);
+    expect(statusQueries()).toHaveLength(120);
     expect(g.disconnectCount).toBe(4);
-    expect((await logLines()).filter((l) => l === 'formatting...')).toHaveLength(statusAnswerLimit - 1);
+    expect((await logLines()).filter((l) => l === 'formatting...')).toHaveLength(119);
+    expect((await logLines()).at(-1)).toBe('format ng...');
+  });
+
+  it('a recorder that drops every status request while its heartbeat beats: "ng" after 120 requests', async () => {
+    const ctl = await controller();
+    const run = { count: 0, requests: 0, last: null };
+    fx.recorder.state.sd.formatStatus = 1;
+    fx.recorder.control.setReplyMode('close');
+    for (let i = 0; i < 120; i++) {
+      await act(() => ctl.statusTick(run));
+      // Each heartbeat byte zeroes the shared counter, so the disconnect rule never fires.
+      g.disconnectCount = 0;
+    }
+    expect(run.last).toMatchObject({ message: 'disconnect' });
+    expect([routeNames(), g.isConnected]).toEqual([['/', 'page'], true]);
+    await act(() => ctl.statusTick(run));
+    expect(routeNames()).toEqual(['/', 'page', 'format-ng']);
+    expect(statusQueries()).toHaveLength(120);
+    expect(ctl.statusPolling).toBe(false);
   });
 
   it('the card taken out during a run: "outslot" ends it and the card flag drops; two "done" answers open one dialog', async () => {
     const ctl = await controller();
-    const run = { count: 0, last: null };
+    const run = { count: 0, requests: 0, last: null };
     fx.recorder.state.sd.inSlot = false;
     await act(() => ctl.statusTick(run));
     expect(g.isSDCardInSlot).toBe(false);

@@ -1,6 +1,6 @@
 // The SD card format page: explains the step, asks for confirmation, sends the format command,
-// asks for the format status every 2 seconds until the recorder reports an end, and shows the
-// outcome; the outcome's button closes the page with true. Until a format starts the page runs
+// asks for the format status every 2 seconds until the recorder reports an end or 120 requests
+// have been sent, and shows the outcome; the outcome's button closes the page with true. Until a format starts the page runs
 // its own copy of the settings poll and network watch (the menu's poll stands by meanwhile).
 import { g, ui } from '../global-items';
 import { translate, useTranslation } from '../i18n/index';
@@ -24,8 +24,11 @@ export const sizeApp: TitleSize = { width: 0, height: 0 };
 
 /** Period of the format-status poll, ms. */
 export const statusPeriodMs = 2000;
-/** Status answers other than "formatdone" a run accepts; the next "formatting" ends it with "ng". */
-export const statusAnswerLimit = 120;
+/**
+ * Status requests a run sends; the next tick ends it with "ng" whatever the answers were, so a
+ * recorder that never answers while its heartbeat beats on cannot hold the waiting dialog up.
+ */
+export const statusRequestLimit = 120;
 /** "disconnect" answers with `disconnectCount` above this mark the link down. */
 export const statusDisconnectLimit = 5;
 
@@ -43,6 +46,8 @@ const disconnected = new ConnResult(false, 'disconnect');
 interface FormatRun {
   /** Status answers other than "formatdone". */
   count: number;
+  /** Status requests sent. */
+  requests: number;
   last: ConnResult | null;
 }
 
@@ -107,7 +112,7 @@ export class FormatController extends PolledPage {
     const log = (line: string) => void _logTofile(line);
     this.waiting = showWaitingDialog(this.nav);
     formatFlags.formatting = true;
-    const run: FormatRun = { count: 0, last: null };
+    const run: FormatRun = { count: 0, requests: 0, last: null };
     this.poll.stop();
     if (!(g.isSDCardInSlot && g.isConnected)) {
       log(`startFormat >> isSDCardInSlot: ${String(g.isSDCardInSlot)}`);
@@ -154,6 +159,11 @@ export class FormatController extends PolledPage {
       this.finish('ng', 'format(disconnect)...');
       return;
     }
+    if (run.requests >= statusRequestLimit) {
+      this.finish('ng', 'format ng...');
+      return;
+    }
+    run.requests += 1;
     const answer = await settingsDevice()
       .checkSDFormatStatus()
       .catch(() => disconnected);
@@ -164,9 +174,7 @@ export class FormatController extends PolledPage {
       return;
     }
     run.count += 1;
-    if (message === 'formatting' && run.count > statusAnswerLimit) {
-      this.finish('ng', 'format ng...');
-    } else if (message === 'outslot') {
+    if (message === 'outslot') {
       this.finish('ng', 'outslot...');
     } else if (message === 'formatfailed') {
       this.finish('ng', 'formatfailed...');
@@ -177,7 +185,7 @@ export class FormatController extends PolledPage {
       }
       void _logTofile(`disconnect ${g.disconnectCount}...`);
       g.disconnectCount += 1;
-    } else if (message === 'formatting' && run.count < statusAnswerLimit) {
+    } else if (message === 'formatting' && run.count < statusRequestLimit) {
       void _logTofile(`${message}...`);
       g.disconnectCount = 0;
     }

@@ -63,15 +63,24 @@ export const _daylightsubtitle: readonly string[] = [
 /** `_timezone`: the marked zone's index; it lives as long as the process. */
 export const _timezone = { index: TimeZoneItems.indexOf('UTC') };
 
-/** Every build marks the recorder's zone; an index outside the list keeps the last mark. */
+/**
+ * Every build marks the recorder's zone; an index outside the list keeps the last mark. A zone
+ * code the recorder reported but the list lacks leaves the index stale: then no zone is marked.
+ */
 function markFromMirror(): void {
   const i = g.gbTimezone;
   if (Number.isInteger(i) && i >= 0 && i < TimeZoneItems.length) _timezone.index = i;
 }
 
+/** The index the page marks: none while the recorder's reported zone matched no code. */
+function markedIndex(): number | null {
+  return g.gbTimezoneUnknown ? null : _timezone.index;
+}
+
 function acceptZone(index: number): void {
   _timezone.index = index;
   g.gbTimezone = index;
+  g.gbTimezoneUnknown = false;
 }
 
 function acceptSummertime(on: boolean): void {
@@ -90,8 +99,7 @@ export function TimeZone() {
     const ok = await settingsDevice()
       .setSummertime(next)
       .catch(() => false);
-    if (!summerOrder.take(ticket)) return;
-    if (ok) {
+    if (summerOrder.take(ticket, ok)) {
       acceptSummertime(next);
       redraw();
     }
@@ -104,12 +112,13 @@ export function TimeZone() {
     const ok = await settingsDevice()
       .timeZone(code)
       .catch(() => false);
-    if (!zoneOrder.take(ticket) || !ok) return;
+    if (!zoneOrder.take(ticket, ok)) return;
     acceptZone(index);
     redraw();
     retrun();
   };
 
+  const marked = markedIndex();
   const subtitles = g.summertime ? _daylightsubtitle : _timezonesubtitle;
   const summerLabel = translate('TimeZone_SummerTime');
   return (
@@ -165,11 +174,7 @@ export function TimeZone() {
                 minHeight: 56,
               }}
             >
-              <Radio
-                checked={_timezone.index === index}
-                label={label}
-                onSelect={() => void chooseZone(index)}
-              />
+              <Radio checked={marked === index} label={label} onSelect={() => void chooseZone(index)} />
               <div style={{ minWidth: 0 }}>
                 <div style={{ fontSize: ui.settingcontentfontsize, overflowWrap: 'anywhere' }}>{label}</div>
                 <div style={{ fontSize: ui.fontSize_45, color: '#616161' }}>{subtitles[index]}</div>

@@ -28,6 +28,20 @@ describe('input rules', () => {
       `${'x'.repeat(60)}123`,
       true,
     ],
+    [
+      'a character inserted in the middle of a full text is refused, not cut off at the end',
+      a63,
+      `${'a'.repeat(31)}b${'a'.repeat(32)}`,
+      a63,
+      true,
+    ],
+    [
+      'two inserted in the middle of 62 keep the first 63, the insertion in place',
+      `${'x'.repeat(31)}${'y'.repeat(31)}`,
+      `${'x'.repeat(31)}ZZ${'y'.repeat(31)}`,
+      `${'x'.repeat(31)}ZZ${'y'.repeat(30)}`,
+      true,
+    ],
     ['spaces and punctuation are dropped', '', 'ab cd-12_34!?', 'abcd1234', true],
     ['a pasted CR/LF is dropped', '', 'abcd\r\n1234\n', 'abcd1234', true],
     ['non-ASCII letters and digits are dropped', '', 'pässwörd１２３４ab', 'psswrdab', true],
@@ -113,7 +127,7 @@ describe('password pages', () => {
     expect(wlanPasswords).toEqual({ password1: '', password2: '' });
     const log = await logText();
     expect(log).toContain('OpCode:1');
-    expect(log).toContain('*'.repeat(secret.length));
+    expect(log).toContain('Info:********\r\n');
     expect(log).not.toContain(secret);
     expect(consoleText.join('\n')).not.toContain(secret);
   });

@@ -98,12 +98,18 @@ interface PasswordFormProps {
   onCancel: () => void;
 }
 
-/** The form of both pages: heading, explanation, field, OK (enabled at a valid length) and Cancel. */
+/**
+ * The form of both pages: heading, explanation and field at the top; OK (enabled at a valid
+ * length) and Cancel at the bottom.
+ */
 function PasswordForm(p: PasswordFormProps) {
   const { translate: t } = useTranslation();
   return (
-    <div onPointerDown={blurOnOutsideTap} style={{ minHeight: '100%' }}>
-      <SettingBody>
+    <div
+      onPointerDown={blurOnOutsideTap}
+      style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}
+    >
+      <SettingBody style={{ flex: 1 }}>
         <SettingHeading>{t('settingpage_subitem_7_1')}</SettingHeading>
         <SettingText>{t(p.explanationKey)}</SettingText>
         <Gap size={ui.settingpage_titleandcontent} />
@@ -113,7 +119,8 @@ function PasswordForm(p: PasswordFormProps) {
           testId={p.fieldId}
           label={t('settingpage_subitem_7')}
         />
-        <Gap size={ui.settingpage_contentandbutton} />
+        {/* The buttons sit at the bottom, one above the other; the gap takes what is left. */}
+        <div style={{ flex: 1, minHeight: ui.settingpage_contentandbutton }} />
         <SettingButton testId={p.okId} disabled={!isValidPasswordLength(p.text)} onClick={p.onOk}>
           {t('settingpage_subitem_7_6')}
         </SettingButton>

@@ -1,5 +1,6 @@
 // The Wi-Fi band page: 5 GHz or 2.4 GHz. It acts only while the link is up, asks for confirmation
 // in a dialog with one button that stays up while the command runs, and stays open afterwards.
+// An accepted band is written to the mirror at once (the next visit marks it); nothing is stored.
 import { g } from '../global-items';
 import { ChoicePage, type Choice, type ChoicePageSpec } from './choicePage';
 import { settingsDevice } from './device';
@@ -24,6 +25,9 @@ export const wifiBandSpec: ChoicePageSpec<wifichennel> = {
   choice: _character,
   fromArgument: (argument) => (argument === 0 ? wifichennel.WIFI5G : wifichennel.WIFI2G),
   send: (value) => settingsDevice().set5GWlanChannel(value === wifichennel.WIFI5G),
+  accepted: (value) => {
+    g.gbWifiChannel = value === wifichennel.WIFI5G ? 0 : 1;
+  },
   returns: false,
   // `showRequestDialog`: the button sends and is inert until the answer, then the dialog closes.
   confirm: (nav, send) => {

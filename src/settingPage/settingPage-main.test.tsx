@@ -29,6 +29,7 @@ afterEach(async () => {
 });
 
 const top = () => routeNames().at(-1);
+const sdQueries = () => recorder.requests().filter((r) => r.keys.includes('SDCardSizeInfo')).length;
 const mountMenu = (routes: MenuRoutes = menuRoutes) => openPage(<SettingPage routes={routes} />, 'Setting');
 
 /** One letter per row: title key, then "+" for a chevron, "~" for a grey row, "=" for a divider. */
@@ -202,25 +203,53 @@ describe('switches', () => {
     expect(g.isVoiceRecording).toBe(true);
   });
 
-  it('a late answer to an earlier tap does not undo the answer to the last one', async () => {
+  it.each([
+    { what: 'voice', row: 'settingpage_subitem_3', read: () => g.isVoiceRecording },
+    { what: 'rear camera', row: 'settingpage_subitem_4', read: () => g.isRearCameraOn },
+  ])('$what: a late accepted answer applies its own value when it arrives', async ({ row, read }) => {
     mountMenu();
-    const sw = (await screen.findByTestId('setting-row-settingpage_subitem_4')).querySelector(
+    const sw = (await screen.findByTestId(`setting-row-${row}`)).querySelector(
       '[role="switch"]',
     ) as HTMLElement;
-    // The first tap is answered after 600 ms, the second at once: both send "off".
+    // The first tap ("off") is answered after 600 ms, the second ("off") at once.
     recorder.control.setReplyDelay(600);
     fireEvent.click(sw);
     await waitFor(() => expect(recorder.requests().length).toBeGreaterThan(0));
     recorder.control.setReplyDelay(0);
     fireEvent.click(sw);
-    await waitFor(() => expect(g.isRearCameraOn).toBe(false));
-    // A third tap turns it back on before the first answer lands.
+    await waitFor(() => expect(read()).toBe(false));
+    // A third tap turns it back on before the first answer lands; that answer then turns it off.
     fireEvent.click(sw);
-    await waitFor(() => expect(g.isRearCameraOn).toBe(true));
-    await new Promise((r) => setTimeout(r, 800));
-    expect(g.isRearCameraOn).toBe(true);
-    expect(sw.getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => expect(read()).toBe(true));
+    await waitFor(() => expect(read()).toBe(false));
+    expect(sw.getAttribute('aria-checked')).toBe('false');
   });
+
+  it.each([
+    { what: 'voice', row: 'settingpage_subitem_3', read: () => g.isVoiceRecording },
+    { what: 'rear camera', row: 'settingpage_subitem_4', read: () => g.isRearCameraOn },
+  ])(
+    '$what: a later refused command does not hide an earlier one accepted after it',
+    async ({ row, read }) => {
+      mountMenu();
+      const sw = (await screen.findByTestId(`setting-row-${row}`)).querySelector(
+        '[role="switch"]',
+      ) as HTMLElement;
+      const sets = () => recorder.requests().filter((r) => r.category === 'SetCameraOptions');
+      recorder.clearRequests();
+      recorder.control.setReplyDelay(600);
+      fireEvent.click(sw);
+      await waitFor(() => expect(sets()).toHaveLength(1));
+      recorder.control.setReplyDelay(0);
+      recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+      fireEvent.click(sw);
+      await waitFor(() => expect(sets()).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(read()).toBe(true);
+      await waitFor(() => expect(read()).toBe(false));
+      expect(sw.getAttribute('aria-checked')).toBe('false');
+    },
+  );
 });
 
 describe('leaving', () => {
@@ -288,6 +317,30 @@ describe('rows that open pages', () => {
     act(() => close(true));
     await waitFor(() => expect(g.interactivePage1).toBe(false));
   });
+});
+
+describe('an SD page that returns true', () => {
+  it('gives the menu its poll and its network watch back; a loss during the page counts on return', async () => {
+    const routes: MenuRoutes = { ...menuRoutes, SDcardInfo: () => <p>capacity</p> };
+    mountMenu(routes);
+    await screen.findByTestId('setting-page');
+    fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_11_1'));
+    await waitFor(() => expect(top()).toBe('SDcardInfo'));
+    // While the page is open the watch holds the loss and the poll sends nothing.
+    tp.platform.networkType.set('none');
+    expect(g.isConnected).toBe(true);
+    tp.platform.networkType.set('wifi');
+    recorder.clearRequests();
+    await new Promise((r) => setTimeout(r, 3300));
+    expect(sdQueries()).toBe(0);
+    act(() => void rootNavigator().pop(true));
+    await waitFor(() => expect(g.interactivePage1).toBe(false));
+    expect(g.isConnected).toBe(false);
+    g.isConnected = true;
+    await waitFor(() => expect(sdQueries()).toBeGreaterThan(0), { timeout: 4000 });
+    tp.platform.networkType.set('mobile');
+    expect(g.isConnected).toBe(false);
+  }, 15_000);
 });
 
 describe('in-place time synchronisation (local edition)', () => {

@@ -242,7 +242,7 @@ export class MenuController {
     this.periodically(false);
   }
 
-  /** The voice and rear-camera switches: no dialog, no message; the newest answer decides. */
+  /** The voice and rear-camera switches: no dialog, no message; each accepted answer applies its own value. */
   private async toggle(which: 'voice' | 'rear') {
     const order = which === 'voice' ? this.voice : this.rear;
     const next = which === 'voice' ? !g.isVoiceRecording : !g.isRearCameraOn;
@@ -251,7 +251,7 @@ export class MenuController {
     const ok = await (
       which === 'voice' ? device.setAudioRecordStatus(next) : device.setRearCameraEnableStatus(next)
     ).catch(() => false);
-    if (!order.take(ticket) || !ok) return;
+    if (!order.take(ticket, ok)) return;
     if (which === 'voice') g.isVoiceRecording = next;
     else g.isRearCameraOn = next;
     if (this.shown) this.redraw();

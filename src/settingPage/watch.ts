@@ -3,12 +3,12 @@
 // reconnection while it is marked down, and after repeated failed reconnections shows the page's
 // "Wifi_disconnected" dialog. A network-type watch marks the link down as soon as the phone
 // reports anything but Wi-Fi. The menu runs one of each; the SD-card pages run their own copies
-// with the differences given as options.
+// with the differences given as options. The poll itself is the shared one (src/service/linkPoll.ts).
 import { g } from '../global-items';
 import type { LogToFile } from '../log';
 import { platform, type NetworkType, type Unsubscribe } from '../platform/index';
 import type { ConnResult } from '../service/conn';
-import { countMiss } from '../service/pollMisses';
+import { LinkPoll } from '../service/linkPoll';
 
 export const pollPeriodMs = 3000;
 /** Failed reconnections that are retried; the next one shows the disconnect dialog. */
@@ -41,99 +41,57 @@ export interface SettingsPollOptions {
   onStopRunning?: () => void;
 }
 
-const failed = { success: false, message: 'disconnect' } as ConnResult;
-
+/** The settings poll: the shared link poll with the SD-card query and the settings' stop steps. */
 export class SettingsPoll {
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly poll: LinkPoll;
 
-  constructor(private readonly o: SettingsPollOptions) {}
+  constructor(private readonly o: SettingsPollOptions) {
+    const log = (line: string) => void o.log(line);
+    this.poll = new LinkPoll({
+      periodMs: pollPeriodMs,
+      reconnectLimit,
+      query: async () => (await o.device().makeGetParamsRequest2()).success,
+      reconnect: async () => (await o.device().checkConnect()).success,
+      log,
+      isShown: o.isShown,
+      // A stop does not cancel a query already sent: its failure still counts.
+      staleAnswersCount: true,
+      onGood: o.onGood,
+      endAfterAnswer: () => {
+        o.afterAnswer?.();
+        return false;
+      },
+      standBy: o.standBy,
+      keepTrying: o.keepTrying,
+      onGiveUp: () => {
+        log(o.disconnectLine);
+        o.showDisconnect();
+      },
+    });
+  }
 
   get running(): boolean {
-    return this.timer !== null;
+    return this.poll.running;
   }
 
   /** Starts the poll with a fresh miss count; a timer still running is replaced, not leaked. */
   start(): void {
-    this.cancel();
-    const misses = { count: 0 };
-    const timer = setInterval(() => void this.tick(misses), pollPeriodMs);
-    this.timer = timer;
+    this.poll.start();
   }
 
   /** Stops the poll; queries already sent are still counted when they answer. */
   stop(): void {
+    const wasRunning = this.poll.running;
     this.o.onStop?.();
-    if (this.timer !== null) {
+    if (wasRunning) {
       this.o.onStopRunning?.();
-      this.cancel();
+      this.poll.stop();
     }
   }
 
   /** Drops the timer without touching any flag (the page has been discarded). */
   cancel(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  private async tick(misses: { count: number }): Promise<void> {
-    const { o } = this;
-    const log = (line: string) => void o.log(line);
-    if (o.standBy?.()) {
-      log('stand by...');
-      return;
-    }
-    if (g.isConnected) {
-      const answer = await o
-        .device()
-        .makeGetParamsRequest2()
-        .catch(() => failed);
-      if (answer.success) {
-        // A good answer after the page has gone changes nothing.
-        if (!o.isShown()) return;
-        g.disconnectCount = 0;
-        misses.count = 0;
-        o.onGood();
-        log('%%connect ok%%');
-      } else {
-        misses.count = countMiss(misses.count, log);
-      }
-      if (o.isShown()) o.afterAnswer?.();
-      return;
-    }
-
-    if (this.timer !== null) {
-      log('>polling pause<');
-      this.cancel();
-    }
-    log('>reConnect heartbeat...');
-    const answer = await o
-      .device()
-      .checkConnect()
-      .catch(() => failed);
-    if (!o.isShown()) return; // the page has gone: no timer is started again
-    if (answer.success) {
-      if (!o.standBy?.()) {
-        log('>reConnect success...');
-        log('>polling unpause...');
-        this.start();
-      }
-      return;
-    }
-    log('>reConnect fail...');
-    if (o.keepTrying() || g.disconnectCount < reconnectLimit) {
-      if (!o.standBy?.()) {
-        log('>reConnect heartbeat...');
-        this.start();
-      }
-    } else {
-      this.cancel();
-      g.isConnected = false;
-      g.disconnectCount = 0;
-      log(o.disconnectLine);
-      o.showDisconnect();
-    }
-    g.disconnectCount += 1;
-    log(`>>disconnectCount: " ${g.disconnectCount}`);
+    this.poll.stop();
   }
 }
 

@@ -133,6 +133,35 @@ describe('global edition with a global-flavour recorder', () => {
     await leaveSettingsMenu(page);
   });
 
+  it('a zone the recorder reports but the page does not list: no zone is marked, at both widths', async () => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    const marks = () =>
+      page.locator('[data-testid="time-zone-page"] [role="radio"][aria-checked="true"]').count();
+    recorder.state.settings.timeZone = 'MARS';
+    try {
+      for (const width of widths) {
+        await phoneScreen(page, cdp, width);
+        // Opening the menu reloads the parameters, the zone among them.
+        await openMenu(page, 'en');
+        await openSettingsRow(page, 'settingpage_subitem_6_3', 'time-zone-page');
+        expect(await marks()).toBe(0);
+        await page.screenshot({ path: join(shots, `time-zone-unknown-en-${width}.png`) });
+        await back(page, 'time-zone-page');
+        await leaveSettingsMenu(page);
+      }
+    } finally {
+      recorder.state.settings.timeZone = 'CST_CHN';
+    }
+    await openMenu(page, 'en');
+    await openSettingsRow(page, 'settingpage_subitem_6_3', 'time-zone-page');
+    expect(await markedRadio(page, 'time-zone-page')).toBe(t('en', 'TimeZone_CST_CHN'));
+    await back(page, 'time-zone-page');
+    await leaveSettingsMenu(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    await page.setViewportSize({ width: 900, height: 880 });
+  });
+
   it('a network change to "none" set through the host marks the link down; the poll then reconnects', async () => {
     const { page, host } = app;
     await openMenu(page, 'en');
@@ -292,6 +321,9 @@ describe('local edition', () => {
     await page.getByText(t(lang, 'TIMESYNC_MsgBox_OK_Message'), { exact: true }).waitFor({ timeout: 15_000 });
     expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(1);
     await page.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The app ignores taps for 300 ms after a result dialog's button (the rest of a double tap).
+    await page.waitForTimeout(400);
     await leaveSettingsMenu(page);
   });
 });

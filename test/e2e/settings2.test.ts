@@ -98,9 +98,110 @@ async function pressDialogButton(page: Page, lang: string, key: string): Promise
   const dialog = dialogWith(page, lang, key);
   await dialog.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+  // The app ignores taps for 300 ms after the button (the rest of a double tap).
+  await page.waitForTimeout(400);
 }
 
+/** The page's two buttons: the first right above the second, the second at the page's bottom. */
+async function buttonsAtTheBottom(page: Page, pageId: string, upper: string, lower: string): Promise<void> {
+  const box = async (testId: string) => {
+    const b = await page.locator(`[data-testid="${pageId}"] [data-testid="${testId}"]`).boundingBox();
+    if (!b) throw new Error(`no ${testId}`);
+    return b;
+  };
+  const frame = await page.getByTestId(pageId).boundingBox();
+  const [a, b] = [await box(upper), await box(lower)];
+  expect(a.y + a.height).toBeLessThan(b.y);
+  expect(b.y - (a.y + a.height)).toBeLessThan(40);
+  expect(Math.abs(a.x + a.width / 2 - (b.x + b.width / 2))).toBeLessThan(1);
+  // Only the body's bottom padding lies under the lower button.
+  expect((frame?.y ?? 0) + (frame?.height ?? 0) - (b.y + b.height)).toBeLessThan(40);
+}
+
+/** The names of the routes on the stack, bottom first. */
+const routeNames = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route')),
+  );
+
 describe('settings part 2 in Chromium', () => {
+  it("the second tap of a double tap on a result dialog's button does nothing to what lies under it", async () => {
+    const { page } = app;
+    const cdp = await page.context().newCDPSession(page);
+    await phoneScreen(page, cdp, 360);
+    await openMenu(page, 'en');
+    /** One finger's tap, as the phone's touch screen sends it. */
+    const tap = async (x: number, y: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    /** The routes and the menu's switches: what a stray tap on the menu would change. */
+    const menuState = async () =>
+      JSON.stringify([
+        await routeNames(page),
+        await page
+          .locator('[role="switch"]')
+          .evaluateAll((s) => s.map((e) => e.getAttribute('aria-checked'))),
+      ]);
+    const flows: Array<[string, string, () => Promise<void>]> = [
+      [
+        'settingpage_subitem_10_3',
+        'sd-format-page',
+        async () => {
+          await openSettingsRow(page, 'settingpage_subitem_10', 'sd-format-page');
+          await page.waitForSelector('[data-testid="format-ok"]:not([disabled])');
+          await page.getByTestId('format-ok').click();
+          await page.getByTestId('format-confirm-ok').click();
+        },
+      ],
+      [
+        'settingpage_subitem_7_7',
+        'wlan-entry-page',
+        async () => {
+          await openSettingsRow(page, 'settingpage_subitem_7', 'wlan-entry-page');
+          await page.getByTestId('wlan-password').fill('DoubleTap2026');
+          await page.getByTestId('wlan-next').click();
+          await page.getByTestId('wlan-password-confirm').fill('DoubleTap2026');
+          await page.getByTestId('wlan-ok').click();
+        },
+      ],
+    ];
+    for (const [key, pageId, reachResult] of flows) {
+      const before = await menuState();
+      await reachResult();
+      const dialog = dialogWith(page, 'en', key);
+      const button = dialog.getByText(t('en', 'settingpage_subitem_6_7'), { exact: true });
+      await button.waitFor({ timeout: 15_000 });
+      const b = await button.boundingBox();
+      if (!b) throw new Error('no dialog button');
+      const [x, y] = [b.x + b.width / 2, b.y + b.height / 2];
+      // The first tap closes the dialog and its page; the second lands on the menu at once.
+      await tap(x, y);
+      await page.waitForSelector(`[data-testid="${pageId}"]`, { state: 'detached' });
+      await tap(x, y);
+      await page.waitForTimeout(600);
+      expect(await menuState()).toBe(before);
+      // Once the guard has gone, the same spot reaches the menu again: it did lie under the button.
+      await tap(x, y);
+      await page.waitForFunction(
+        (prev) =>
+          JSON.stringify([
+            [...document.querySelectorAll('[data-route]')].map((r) => r.getAttribute('data-route')),
+            [...document.querySelectorAll('[role="switch"]')].map((e) => e.getAttribute('aria-checked')),
+          ]) !== prev,
+        before,
+        { timeout: 10_000 },
+      );
+      // Back to the menu alone.
+      while ((await routeNames(page)).at(-1) !== JSON.parse(before)[0].at(-1)) {
+        await page.locator('[data-route]:not([hidden]) [aria-label="back"]').last().click();
+        await page.waitForTimeout(200);
+      }
+    }
+    await leaveSettingsMenu(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+  });
+
   it('formats the card, changes the Wi-Fi password, shows a licence document; every page in four languages at two widths', async () => {
     const { page } = app;
     const cdp = await page.context().newCDPSession(page);
@@ -140,11 +241,16 @@ describe('settings part 2 in Chromium', () => {
         // Wi-Fi password: entry, confirmation, success; the recorder holds the new one.
         const password = `Round${round}Pass${width}`;
         await openSettingsRow(page, 'settingpage_subitem_7', 'wlan-entry-page');
+        // Before the field takes the focus (and the keyboard comes up), the buttons sit at the screen's bottom.
+        await buttonsAtTheBottom(page, 'wlan-entry-page', 'wlan-next', 'wlan-cancel');
+        await shot('wlan-entry-blank');
         await page.getByTestId('wlan-password').fill(password);
+        await buttonsAtTheBottom(page, 'wlan-entry-page', 'wlan-next', 'wlan-cancel');
         await shot('wlan-entry');
         await page.getByTestId('wlan-next').click();
         await page.waitForSelector('[data-testid="wlan-confirm-page"]');
         await page.getByTestId('wlan-password-confirm').fill(password);
+        await buttonsAtTheBottom(page, 'wlan-confirm-page', 'wlan-ok', 'wlan-confirm-cancel');
         await shot('wlan-confirm');
         await page.getByTestId('wlan-ok').click();
         await dialogWith(page, lang, 'settingpage_subitem_7_7').waitFor({ timeout: 15_000 });
