@@ -2,7 +2,7 @@
 // These objects describe the chunks of one clip (for reading a file back); a merge keeps
 // its chunks as rows of typed columns instead (ChunkModel.ts).
 import { AtomMap, getMap, getMapList, getNumber, getNumberList } from './AtomMap';
-import type { MP4 } from './MP4Parser';
+import type { ClipTables } from './ClipTables';
 
 /**
  * Which sample-to-chunk entry applies to each chunk, and each chunk's first sample,
@@ -141,7 +141,7 @@ export class TrackLayout {
 }
 
 export class Chunk {
-  readonly video: MP4;
+  readonly video: ClipTables;
   readonly chunk_index: number;
   readonly track: number;
   offset: number;
@@ -151,7 +151,7 @@ export class Chunk {
   length: number;
 
   /** Builds chunk `chunk_index` of track `track` of the clip; the layout is worked out when not given. */
-  constructor(video: MP4, chunk_index: number, track: number, layout?: TrackLayout) {
+  constructor(video: ClipTables, chunk_index: number, track: number, layout?: TrackLayout) {
     const l = layout ?? new TrackLayout(video.sampleTable(track));
     this.video = video;
     this.chunk_index = chunk_index;

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { AtomMap, getMap, getMapList, getPath } from './AtomMap';
 import { AtomReader, decodeUtf8 } from './AtomReader';
 import { Chunk, TrackLayout } from './Chunk';
+import type { ClipTables } from './ClipTables';
 import type { FileReaderEx } from './FileReaderEx';
 
 export const containerTypes = new Set([
@@ -192,7 +193,7 @@ function decodeFourCC(format: Uint8Array): string {
 }
 
 /** A parsed clip: its reader, its atom tree and the numbers of its video and audio tracks. */
-export class MP4 extends Parser {
+export class MP4 extends Parser implements ClipTables {
   fp!: FileReaderEx;
   info = new AtomMap();
   videoCount = 0;
