@@ -233,7 +233,10 @@ export function buildClip(tracks: TrackSpec[], opts: ClipOptions = {}): BuiltCli
   return { bytes: concat(ftyp, mdat, moov, tail), chunkOffsets };
 }
 
-/** Samples whose bytes say which clip, track and sample they are. */
+/**
+ * Samples whose bytes say which clip, track and sample they are. Each is one NAL unit
+ * behind a 4-byte length field, as an H.264 sample of the default avcC must be.
+ */
 export function payloads(
   clip: number,
   track: number,
@@ -243,8 +246,9 @@ export function payloads(
   return Array.from({ length: count }, (_v, i) => {
     const out = new Uint8Array(size(i));
     for (let b = 0; b < out.byteLength; b++) out[b] = (clip * 64 + track * 32 + i * 7 + b) & 0xff;
-    if (out.byteLength >= 4)
-      new DataView(out.buffer).setUint32(0, clip * 1_000_000 + track * 100_000 + i, false);
+    const view = new DataView(out.buffer);
+    if (out.byteLength >= 4) view.setUint32(0, out.byteLength - 4, false);
+    if (out.byteLength >= 8) view.setUint32(4, clip * 1_000_000 + track * 100_000 + i, false);
     return out;
   });
 }
