@@ -5,11 +5,12 @@
 // for one clip at a time: the newest while it is added and aligned, then whichever
 // clip the output asks for, built again from that clip's own tables. So a day's drive
 // costs a few dozen bytes per clip, not bytes per sample.
-import { AtomMap, getMap, getMapList, getNumber, getNumberList, getPath, getText } from './AtomMap';
-import { TrackLayout } from './Chunk';
+import { AtomMap, getMap, getMapList, getNumber, getPath, getText } from './AtomMap';
+import { applicableEntryIndexes } from './Chunk';
 import { ClipRows } from './ClipRows';
 import { F64Column, U32Column } from './Column';
 import type { MP4 } from './MP4Parser';
+import { parsedTables, rereadTables, TableScratch, type SampleTables } from './SampleTables';
 
 /** What the end alignment did to one clip's track: samples cut off its end, or repeated behind it. */
 export interface Alignment {
@@ -99,18 +100,11 @@ export class TrackColumns {
   }
 }
 
-/** The tables a clip's rows are built from; they are let go once the rows are built. */
-const rowTables: Array<[atom: string, key: string]> = [
-  ['co64', 'chunk_offsets'],
-  ['stsz', 'sample_sizes'],
-  ['stsc', 'sample_to_chunk_map'],
-  ['stss', 'key_frame_samples'],
-];
-
 /** The chunk model of a merge: the clips in order and one set of columns per track position. */
 export class ChunkModel {
   readonly clips: MP4[] = [];
   readonly tracks: TrackColumns[];
+  private readonly scratch = new TableScratch();
 
   constructor(first: MP4) {
     this.tracks = first
@@ -142,7 +136,7 @@ export class ChunkModel {
     if (tracks.length < this.tracks.length) throw new Error('All videos must have the same number of tracks');
     const c = this.clips.length;
     this.tracks.forEach((columns, t) => {
-      readRows(columns, clip, t);
+      readRows(columns, clip, t, parsedTables(clip.sampleTable(t)));
       columns.rowsClip = c;
       appendTimes(columns, clip, t);
       const rows = columns.rows;
@@ -191,20 +185,8 @@ export class ChunkModel {
     if (columns.rowsClip === c) return columns.rows;
     const clip = this.clips[c];
     if (!clip) throw new Error(`The merge has no clip ${c + 1}`);
-    const stbl = clip.sampleTable(t);
     columns.rowsClip = -1;
-    // Read from the file itself, not from what the reader read ahead before.
-    clip.fp.dropWindow();
-    try {
-      for (const [atom] of rowTables) {
-        const map = stbl.get(atom);
-        if (map instanceof AtomMap) stbl.set(atom, clip.reread(map));
-      }
-      readRows(columns, clip, t);
-    } finally {
-      releaseTables(stbl);
-      clip.fp.dropWindow();
-    }
+    readRows(columns, clip, t, rereadTables(clip.fp, clip.sampleTable(t), this.scratch));
     const rows = columns.rows;
     rows.cutSamples(columns.clipCut.at(c));
     rows.repeatSamples(columns.clipRepeat.at(c));
@@ -227,33 +209,28 @@ export class ChunkModel {
  * of the samples chunks hold, the sync samples among them. Refuses a chunk that runs
  * past the end of the file or lies outside every media data atom.
  */
-function readRows(columns: TrackColumns, clip: MP4, t: number): void {
+function readRows(columns: TrackColumns, clip: MP4, t: number, tables: SampleTables): void {
   const rows = columns.rows;
   rows.clear();
   const fileSize = clip.fp.lengthSync();
-  const stbl = clip.sampleTable(t);
-  const offsets = getNumberList(getMap(stbl, 'co64'), 'chunk_offsets');
-  const sizes = getNumberList(getMap(stbl, 'stsz'), 'sample_sizes');
-  const stsd = getMap(stbl, 'stsd');
+  const { offsets, sizes } = tables;
+  const stsd = getMap(clip.sampleTable(t), 'stsd');
   const descriptions = stsd.has('sample_descriptions') ? getMapList(stsd, 'sample_descriptions') : [];
-  const entries = TrackLayout.applicableEntries(
-    getMapList(getMap(stbl, 'stsc'), 'sample_to_chunk_map'),
-    offsets.length,
-  );
+  const entries = applicableEntryIndexes(tables.firstChunk, offsets.length);
   const media = clip.mediaRanges;
   // Runs of chunks share one entry; its count and description are looked up once per run.
-  let runEntry: AtomMap | null = null;
+  let runEntry = -1;
   let perChunk = 0;
   let id = 0;
   let sample = 0;
   // The media data atom the last chunk lay in: chunks nearly always follow each other.
   let range = 0;
   for (let i = 0; i < offsets.length; i++) {
-    const entry = entries[i] as AtomMap;
+    const entry = entries[i] as number;
     if (entry !== runEntry) {
       runEntry = entry;
-      perChunk = getNumber(entry, 'samples_per_chunk');
-      const d = getNumber(entry, 'sample_description_id');
+      perChunk = tables.samplesPerChunk[entry] as number;
+      const d = tables.descriptionId[entry] as number;
       const description = descriptions[d - 1];
       if (!description) throw new Error(`Chunk ${i + 1} of track ${t} names sample description ${d}`);
       id = columns.descriptionId(description);
@@ -283,8 +260,8 @@ function readRows(columns: TrackColumns, clip: MP4, t: number): void {
   rows.sizes.append(sizes, 0, sample);
 
   if (columns.hasSync) {
-    if (!stbl.has('stss')) throw new Error(`A clip lacks the sync-sample table of track ${t + 1}`);
-    const numbers = getNumberList(getMap(stbl, 'stss'), 'key_frame_samples');
+    const numbers = tables.sync;
+    if (!numbers) throw new Error(`A clip lacks the sync-sample table of track ${t + 1}`);
     const ordered = isAscending(numbers) ? numbers : Float64Array.from(numbers).sort();
     for (let i = 0; i < ordered.length; i++) {
       const k = ordered[i] as number;
@@ -298,10 +275,18 @@ function readRows(columns: TrackColumns, clip: MP4, t: number): void {
  * trying `hint` first; -1 when none holds all of it.
  */
 function mediaRangeOf(ranges: readonly number[], offset: number, length: number, hint: number): number {
-  const inside = (r: number): boolean =>
-    offset >= (ranges[2 * r] as number) && offset + length <= (ranges[2 * r + 1] as number);
-  if (2 * hint + 1 < ranges.length && inside(hint)) return hint;
-  for (let r = 0; 2 * r + 1 < ranges.length; r++) if (inside(r)) return r;
+  // Plain loops: this runs once per chunk.
+  const end = offset + length;
+  if (
+    2 * hint + 1 < ranges.length &&
+    offset >= (ranges[2 * hint] as number) &&
+    end <= (ranges[2 * hint + 1] as number)
+  ) {
+    return hint;
+  }
+  for (let r = 0; 2 * r + 1 < ranges.length; r++) {
+    if (offset >= (ranges[2 * r] as number) && end <= (ranges[2 * r + 1] as number)) return r;
+  }
   return -1;
 }
 
@@ -376,9 +361,16 @@ function checkNoOverlap(tracks: ClipRows[], name: string): void {
   }
 }
 
-/** Empties the big tables of a clip's sample table once the rows hold them. */
+/** Empties the big tables of a clip's sample table once the model holds what it needs of them. */
 function releaseTables(stbl: AtomMap): void {
-  for (const [atom, key] of [...rowTables, ['stts', 'time_to_sample_map'] as const]) {
+  const tables: Array<[atom: string, key: string]> = [
+    ['co64', 'chunk_offsets'],
+    ['stsz', 'sample_sizes'],
+    ['stsc', 'sample_to_chunk_map'],
+    ['stss', 'key_frame_samples'],
+    ['stts', 'time_to_sample_map'],
+  ];
+  for (const [atom, key] of tables) {
     const map = stbl.get(atom);
     if (map instanceof AtomMap && map.has(key)) map.set(key, []);
   }

@@ -1,7 +1,7 @@
 // Parses a clip into its atom tree: containers become nested maps, nine atom
 // types are decoded into fields, a fixed list is skipped, anything else fails.
 import { createHash } from 'node:crypto';
-import { AtomMap, getMap, getMapList, getNumber, getPath, getText } from './AtomMap';
+import { AtomMap, getMap, getMapList, getPath } from './AtomMap';
 import { AtomReader, decodeUtf8 } from './AtomReader';
 import { Chunk, TrackLayout } from './Chunk';
 import type { ClipTables } from './ClipTables';
@@ -269,24 +269,6 @@ export class MP4 extends Parser implements ClipTables {
       cursor += r.size;
     }
     return result;
-  }
-
-  /**
-   * Reads a decoded atom of the clip again from the file, at the place the map says
-   * (a merge lets go of a clip's big tables and reads them again when it writes).
-   */
-  reread(atom: AtomMap): AtomMap {
-    const type = getText(atom, 'atomtype');
-    const parse = this.parsers.get(`parse_${type}`);
-    if (!parse) throw new Error(`The ${type} atom is not one the parser decodes`);
-    this.fp.setPositionSync(getNumber(atom, '_position'));
-    const r = new AtomReader();
-    r.Init(this.fp);
-    if (r.type !== type || r.size !== getNumber(atom, 'atomsize')) {
-      throw new Error(`${this.fp.name} changed while it was being merged`);
-    }
-    parse(r);
-    return r.done();
   }
 
   /** The track maps of the movie, in file order. */
