@@ -49,7 +49,7 @@ const twoClipRows: Array<[number, number, number]> = [
 describe('chunk model', () => {
   it("keeps one clip's rows at a time and builds any other again from its file", async () => {
     const first = await clip('a.mp4', [video([4, 1, 0, 9])]);
-    const model = new ChunkModel(first);
+    const model = new ChunkModel(first, 0);
     model.addClip(first);
     model.addClip(await clip('b.mp4', [video([7, 2])]));
     const t = model.tracks[0] as TrackColumns;
@@ -67,7 +67,7 @@ describe('chunk model', () => {
 
   it('refuses to build the rows of a clip whose tables changed after it was added', async () => {
     const first = await clip('c.mp4', [video([1])]);
-    const model = new ChunkModel(first);
+    const model = new ChunkModel(first, 0);
     model.addClip(first);
     model.addClip(await clip('d.mp4', [video([1])]));
     // Two sample sizes swapped in place: the same atoms and bytes, other rows.
@@ -79,5 +79,15 @@ describe('chunk model', () => {
     bytes.writeUInt32BE(second, stsz + 8);
     await writeFile(file, bytes);
     expect(() => model.rowsOf(0, 0)).toThrow(/c\.mp4 changed while it was being merged/);
+  });
+
+  it('keeps the rows of clips within its budget, without reading them again', async () => {
+    const first = await clip('e.mp4', [video([1, 4])]);
+    const model = new ChunkModel(first);
+    model.addClip(first);
+    model.addClip(await clip('f.mp4', [video([2])]));
+    await writeFile(path.join(dir, 'e.mp4'), new Uint8Array(0));
+    expect(rows(model.rowsOf(0, 0))).toEqual(twoClipRows);
+    expect([...model.rowsOf(0, 0).sync.view()]).toEqual([1, 4]);
   });
 });

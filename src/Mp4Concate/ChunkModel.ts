@@ -1,10 +1,10 @@
 // The merge's chunk model. Per track position it keeps what is small and read often:
 // the time-to-sample entries of every clip, the output's sample descriptions, and a
 // few numbers per clip (its chunks, samples, sync samples and bytes, and what the end
-// alignment did to it). The chunk and sample rows themselves (ClipRows.ts) are held
-// for one clip at a time: the newest while it is added and aligned, then whichever
-// clip the output asks for, built again from that clip's own tables. So a day's drive
-// costs a few dozen bytes per clip, not bytes per sample.
+// alignment did to it). The chunk and sample rows themselves (ClipRows.ts) are kept
+// for as many clips as a fixed budget allows (all of a short merge's); any other
+// clip's are built again from its own tables when the output asks for them, one clip
+// at a time. So a day's drive costs a few dozen bytes per clip, not bytes per sample.
 import { AtomMap, getMap, getMapList, getNumber, getPath, getText } from './AtomMap';
 import { applicableEntryIndexes } from './Chunk';
 import { ClipRows } from './ClipRows';
@@ -40,9 +40,12 @@ export class TrackColumns {
   /** The output's sample descriptions, in first-met order, and their hashes. */
   readonly descriptions: AtomMap[] = [];
   readonly hashes: string[] = [];
-  /** One clip's rows, and which clip they are (-1: none yet). */
+  /** Per clip, its rows when they are kept, else null. */
+  readonly kept: Array<ClipRows | null> = [];
+  /** The rows of one clip that is not kept, which clip that is (-1: none), and whether its digest is taken. */
   readonly rows = new ClipRows();
   rowsClip = -1;
+  rowsSettled = true;
 
   constructor(
     /** The first clip's time scale of this track, which every duration is measured in. */
@@ -96,17 +99,24 @@ export class TrackColumns {
     this.clipSamples.set(c, this.rows.sizes.length);
     this.clipSyncs.set(c, this.rows.sync.length);
     this.clipBytes.set(c, this.rows.bytes());
-    this.clipDigest.set(c, this.rows.digest());
   }
 }
+
+/** Bytes of rows kept over all tracks: a short merge keeps every clip's (about 0.1 MiB per minute of 30 fps video). */
+export const keptRowsBudget = 16 * 1024 * 1024;
 
 /** The chunk model of a merge: the clips in order and one set of columns per track position. */
 export class ChunkModel {
   readonly clips: MP4[] = [];
   readonly tracks: TrackColumns[];
   private readonly scratch = new TableScratch();
+  private keptBytes = 0;
 
-  constructor(first: MP4) {
+  /** `keepBytes`: the budget of rows kept whole (0: every clip's rows are built again when needed). */
+  constructor(
+    first: MP4,
+    private readonly keepBytes = keptRowsBudget,
+  ) {
     this.tracks = first
       .tracks()
       .map(
@@ -135,9 +145,12 @@ export class ChunkModel {
     const tracks = clip.tracks();
     if (tracks.length < this.tracks.length) throw new Error('All videos must have the same number of tracks');
     const c = this.clips.length;
+    if (c > 0) this.settle(c - 1);
     this.tracks.forEach((columns, t) => {
       readRows(columns, clip, t, parsedTables(clip.sampleTable(t)));
       columns.rowsClip = c;
+      columns.rowsSettled = false;
+      columns.kept.push(null);
       appendTimes(columns, clip, t);
       const rows = columns.rows;
       columns.clipOwnSamples.push(rows.sizes.length);
@@ -147,7 +160,7 @@ export class ChunkModel {
       columns.clipSamples.push(rows.sizes.length);
       columns.clipSyncs.push(rows.sync.length);
       columns.clipBytes.push(rows.bytes());
-      columns.clipDigest.push(rows.digest());
+      columns.clipDigest.push(0);
     });
     checkNoOverlap(
       this.tracks.map((columns) => columns.rows),
@@ -157,11 +170,31 @@ export class ChunkModel {
     for (let t = 0; t < tracks.length; t++) releaseTables(clip.sampleTable(t));
   }
 
-  /** The current rows of track t, which must be those of the newest clip. */
+  /** The rows of track t of the newest clip, still open to the end alignment. */
   newestRows(t: number): ClipRows {
     const columns = this.track(t);
-    if (columns.rowsClip !== this.clips.length - 1) throw new Error('The newest clip has no rows');
+    if (columns.rowsClip !== this.clips.length - 1 || columns.rowsSettled) {
+      throw new Error('The newest clip has no open rows');
+    }
     return columns.rows;
+  }
+
+  /**
+   * Ends the changes to clip c's rows (the newest, aligned by now): they are kept when
+   * the budget allows, else their digest is taken to check them when they are built again.
+   */
+  private settle(c: number): void {
+    for (const columns of this.tracks) {
+      if (columns.rowsClip !== c || columns.rowsSettled) continue;
+      columns.rowsSettled = true;
+      const size = columns.rows.byteSize();
+      if (this.keptBytes + size <= this.keepBytes) {
+        columns.kept[c] = columns.rows.exactCopy();
+        this.keptBytes += (columns.kept[c] as ClipRows).byteSize();
+      } else {
+        columns.clipDigest.set(c, columns.rows.digest());
+      }
+    }
   }
 
   /** Applies the end alignment to the newest clip's rows of track t and keeps it for later rebuilds. */
@@ -182,9 +215,13 @@ export class ChunkModel {
    */
   rowsOf(c: number, t: number): ClipRows {
     const columns = this.track(t);
+    const kept = columns.kept[c];
+    if (kept) return kept;
     if (columns.rowsClip === c) return columns.rows;
     const clip = this.clips[c];
     if (!clip) throw new Error(`The merge has no clip ${c + 1}`);
+    // The newest clip's open rows are settled before others take their place.
+    this.settle(columns.rowsClip);
     columns.rowsClip = -1;
     readRows(columns, clip, t, rereadTables(clip.fp, clip.sampleTable(t), this.scratch));
     const rows = columns.rows;
@@ -194,6 +231,7 @@ export class ChunkModel {
       throw new Error(`${clip.fp.name} changed while it was being merged`);
     }
     columns.rowsClip = c;
+    columns.rowsSettled = true;
     return rows;
   }
 

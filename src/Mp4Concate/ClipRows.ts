@@ -7,17 +7,58 @@ import { F64Column, U32Column } from './Column';
 
 export class ClipRows {
   // One row per chunk.
-  readonly offset = new F64Column(1024);
-  readonly length = new F64Column(1024);
-  readonly count = new U32Column(1024);
+  readonly offset: F64Column;
+  readonly length: F64Column;
+  readonly count: U32Column;
   // Sample descriptions by runs of chunks (nearly always one run): the first chunk of
   // each run and the output's 1-based description id.
-  private readonly runStart = new U32Column(16);
-  private readonly runId = new U32Column(16);
+  private readonly runStart: U32Column;
+  private readonly runId: U32Column;
   // One row per sample.
-  readonly sizes = new U32Column(4096);
+  readonly sizes: U32Column;
   /** 1-based sample numbers (in this clip's rows) of the sync samples, ascending. */
-  readonly sync = new U32Column(64);
+  readonly sync: U32Column;
+
+  /** Room for this many chunks, samples, sync samples and description runs before a column grows. */
+  constructor(chunks = 1024, samples = 4096, syncs = 64, runs = 16) {
+    this.offset = new F64Column(chunks);
+    this.length = new F64Column(chunks);
+    this.count = new U32Column(chunks);
+    this.runStart = new U32Column(runs);
+    this.runId = new U32Column(runs);
+    this.sizes = new U32Column(samples);
+    this.sync = new U32Column(syncs);
+  }
+
+  /** A copy in columns of just the size the rows need. */
+  exactCopy(): ClipRows {
+    const out = new ClipRows(this.chunkCount, this.sizes.length, this.sync.length, this.runStart.length);
+    out.offset.append(this.offset.view());
+    out.length.append(this.length.view());
+    out.count.append(this.count.view());
+    out.runStart.append(this.runStart.view());
+    out.runId.append(this.runId.view());
+    out.sizes.append(this.sizes.view());
+    out.sync.append(this.sync.view());
+    return out;
+  }
+
+  /** Bytes the rows' storage takes. */
+  byteSize(): number {
+    let n = 0;
+    for (const c of [
+      this.offset,
+      this.length,
+      this.count,
+      this.runStart,
+      this.runId,
+      this.sizes,
+      this.sync,
+    ]) {
+      n += c.byteCapacity;
+    }
+    return n;
+  }
 
   get chunkCount(): number {
     return this.offset.length;

@@ -2,12 +2,12 @@
 // every chunk of every clip in clip order, and the rebuilt moov at the end.
 import { AtomMap, deepCopy, getMap, getMapList, getNumber, getPath } from './AtomMap';
 import type { ChunkModel, TrackColumns } from './ChunkModel';
+import { ClipCopy } from './ClipCopy';
 import type { ClipRows } from './ClipRows';
 import type { FileWriterEx } from './FileWriterEx';
 import { checkInputsAgree, nalLengthSize } from './InputAgreement';
 import type { MP4 } from './MP4Parser';
 import { MP4Writer } from './MP4Writer';
-import { NalLengthCheck } from './NalLengths';
 import { sendMessage, type ReplyPort } from './replies';
 import { ColumnTable, writePieces, type StreamedAtom } from './StreamedAtom';
 
@@ -234,7 +234,6 @@ export function output_trackChunks(port: ReplyPort, model: ChunkModel, output: F
   // Built before the first byte is written, so a table that cannot be written fails the merge early.
   const moovPieces = writer.atomPieces(moov, first.fp, streamed);
   const nal = model.tracks.map(nalChecks);
-  const check = new NalLengthCheck();
 
   output.writeFromSync(writer.write_atom(getMap(first.info, 'ftyp'), first.fp));
   output.writeFromSync(writer.write_free_atom());
@@ -246,28 +245,14 @@ export function output_trackChunks(port: ReplyPort, model: ChunkModel, output: F
   output.writeFromSync(writer.write64(8 + media + 8));
 
   const n = clips.length;
+  const copy = new ClipCopy(output);
+  const trackStarts = new Float64Array(trackCount);
   for (let c = 0; c < n; c++) {
     sendMessage(port, 'progress', 50 + (50 * c) / n, true, '');
     // Every chunk of a clip's rows, alignment chunks too, lies in that clip's file.
-    const reader = (clips[c] as MP4).fp;
-    model.tracks.forEach((_columns, t) => {
-      starts[c * trackCount + t] = output.positionSync();
-      const rows = model.rowsOf(c, t);
-      const lengthSizes = nal[t] as Array<number | null>;
-      let sample = 0;
-      for (let i = 0; i < rows.chunkCount; i++) {
-        const count = rows.count.at(i);
-        const lengthSize = lengthSizes[rows.descriptionAt(i) - 1] ?? null;
-        if (lengthSize === null) {
-          output.copyFromSync(reader, rows.offset.at(i), rows.length.at(i));
-        } else {
-          check.begin(reader.name, lengthSize, rows.sizes.view(), sample, count);
-          output.copyFromSync(reader, rows.offset.at(i), rows.length.at(i), check.push);
-          check.end();
-        }
-        sample += count;
-      }
-    });
+    const rows = model.tracks.map((_columns, t) => model.rowsOf(c, t));
+    copy.copy((clips[c] as MP4).fp, rows, nal, trackStarts);
+    starts.set(trackStarts, c * trackCount);
   }
   if (output.positionSync() !== mdatStart + 16 + media)
     throw new Error('The media data came out the wrong size');
