@@ -103,7 +103,7 @@ export class TrackColumns {
 }
 
 /** Bytes of rows kept over all tracks: a short merge keeps every clip's (about 0.1 MiB per minute of 30 fps video). */
-export const keptRowsBudget = 16 * 1024 * 1024;
+export const keptRowsBudget = 4 * 1024 * 1024;
 
 /** The chunk model of a merge: the clips in order and one set of columns per track position. */
 export class ChunkModel {
