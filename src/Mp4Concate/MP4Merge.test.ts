@@ -172,6 +172,16 @@ describe('merging real clips in the worker', () => {
     await checkMerged(output, files);
   });
 
+  it("merges the same file when every clip's rows are built again from its file", async () => {
+    const files = [shortAudio, clipA, clipB];
+    const kept = path.join(dir, 'rows-kept.mp4');
+    const rebuilt = path.join(dir, 'rows-rebuilt.mp4');
+    expect(mergeInProcess(kept, files).at(-1)?.result).toBe(true);
+    expect(mergeInProcess(rebuilt, files, 0).at(-1)?.result).toBe(true);
+    await checkMerged(rebuilt, files);
+    expect(await sha(rebuilt)).toBe(await sha(kept));
+  });
+
   it('repeats the last audio packets when the audio ends early', async () => {
     const files = [shortAudio, clipA];
     const output = path.join(dir, 'short-audio.mp4');
