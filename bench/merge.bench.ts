@@ -1,14 +1,16 @@
 // Merge benchmark: ten 60 s 1080p clips joined by our merger (in its worker), by
 // ffmpeg's concat demuxer with stream copy, and copied by cat (the disk's limit),
-// all in the same run. Prints ours/ffmpeg, ours/cat, where our time goes (worker
-// start, parsing and tables, copying and the movie header) and the merger's peak memory
-// for the ten clips, and for 100 and 500 one-minute inputs (small pictures with the
-// sample and chunk tables of real one-minute clips: a day's drive in table size).
+// all in the same run. Prints min / median / max of each, ours/ffmpeg and ours/cat
+// (ratios of the medians) beside their targets, where our time goes (worker start,
+// parsing and tables, copying and the movie header), and the peak memory of the whole
+// process for the ten clips and for 100, 500 and 1,440 one-minute inputs (small
+// pictures with the sample and chunk tables of real one-minute clips: 1,440 is a whole
+// day's drive, past the 32-bit media duration at 90 kHz), with the growth per clip.
 //
 // Fairness: the inputs are read once before timing so all three find them in the page
 // cache; each round runs the three in a rotated order, and every output is removed
 // right after its run, so none of them writes while another's output is still cached.
-// One untimed round comes first; the figures are medians of the timed rounds.
+// One untimed round comes first.
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,24 +19,34 @@ import { readAll, runProcess, timed } from './merge/processes';
 import { runOurs, type OursRun } from './merge/ours';
 
 const clipCount = 10;
-const rounds = 5;
+const rounds = 7;
+const targets = { ffmpeg: 0.5, cat: 1.5, rssMb: 200, growthMb: 0.05 };
 // The long drives: ten small one-minute clips listed over and over, merged once each by
 // ours alone, so the peak memory is seen not to grow with the number of clips.
-const longDrives = [100, 500];
+const longDrives = [100, 500, 1440];
 const smallClips = 10;
+
+// The merge worker's debug lines (one per clip and more) would bury the figures: only
+// the benchmark's own lines reach the terminal.
+const terminal = process.stdout.write.bind(process.stdout);
+process.stdout.write = (() => true) as typeof process.stdout.write;
+function say(line = ''): void {
+  terminal(`${line}\n`);
+}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 }
 
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mib = 1024 * 1024;
+const mb = (bytes: number): string => `${(bytes / mib).toFixed(1)} MiB`;
 const ms = (v: number): string => `${v.toFixed(0)} ms`;
 
 type Tool = 'cat' | 'ffmpeg' | 'ours';
 
 async function main(): Promise<void> {
-  console.log(`Preparing ${clipCount} clips of 60 s at 1920x1080 (cached after the first run)...`);
+  say(`Preparing ${clipCount} clips of 60 s at 1920x1080 (cached after the first run)...`);
   const inputs: string[] = [];
   for (let i = 0; i < clipCount; i++) {
     inputs.push(
@@ -43,7 +55,7 @@ async function main(): Promise<void> {
   }
   let total = 0;
   for (const f of inputs) total += (await stat(f)).size;
-  console.log(`Inputs: ${mb(total)} in ${clipCount} clips`);
+  say(`Inputs: ${mb(total)} in ${clipCount} clips`);
   await readAll(inputs);
 
   const dir = await mkdtemp(path.join(tmpdir(), 'merge-bench-'));
@@ -90,30 +102,40 @@ async function main(): Promise<void> {
       if (r < 0) ours.length = 0;
     }
 
+    say('');
+    say(`${rounds} rounds, interleaved:          min / median / max`);
+    const row = (name: string, v: number[]): string =>
+      `  ${name.padEnd(30)} ${ms(Math.min(...v))} / ${ms(median(v))} / ${ms(Math.max(...v))}`;
+    say(row('ours (worker, whole merge)', times.ours));
+    say(row('ffmpeg -f concat -c copy', times.ffmpeg));
+    say(row('cat', times.cat));
     const oursMs = median(times.ours);
-    const ffMs = median(times.ffmpeg);
-    const catMs = median(times.cat);
-    console.log('');
-    console.log(
-      `ours ${ms(oursMs)}, ffmpeg concat ${ms(ffMs)}, cat ${ms(catMs)} (medians of ${rounds} rounds)`,
+    const toFfmpeg = oursMs / median(times.ffmpeg);
+    const toCat = oursMs / median(times.cat);
+    const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+    say(
+      `ours / ffmpeg = ${toFfmpeg.toFixed(2)} (target at most ${targets.ffmpeg}: ${verdict(toFfmpeg <= targets.ffmpeg)})`,
     );
-    const spread = (v: number[]): string => `${ms(Math.min(...v))} to ${ms(Math.max(...v))}`;
-    console.log(
-      `spread: ours ${spread(times.ours)}, ffmpeg ${spread(times.ffmpeg)}, cat ${spread(times.cat)}`,
+    say(
+      `ours / cat    = ${toCat.toFixed(2)} (target at most ${targets.cat}: ${verdict(toCat <= targets.cat)})`,
     );
-    console.log(`ours / ffmpeg = ${(oursMs / ffMs).toFixed(2)} (target below 0.6)`);
-    console.log(`ours / cat    = ${(oursMs / catMs).toFixed(2)} (target at most 2)`);
-    console.log(
+    say(
       `where ours goes (medians): worker start ${ms(median(ours.map((o) => o.startMs)))}` +
         ` (a worker that loads the merger and ends at once),` +
         ` parsing and alignment ${ms(median(ours.map((o) => o.parsedMs)))} (to the progress of 50),` +
         ` tables, copy and movie header ${ms(median(ours.map((o) => o.ms - o.parsedMs)))} (from there to the finish)`,
     );
-    const peakRss = Math.max(...ours.map((o) => o.peakRss));
-    const peakHeap = Math.max(...ours.map((o) => o.peakWorkerHeap));
     const heap = (h: number): string => (h > 0 ? `, worker heap + buffers ${mb(h)}` : '');
-    console.log(
-      `peak memory with ${clipCount} clips: whole process RSS ${mb(peakRss)}${heap(peakHeap)} (target below 200 MB)`,
+    const rssLine = (label: string, rss: number, workerHeap: number, extra = ''): string =>
+      `peak memory with ${label}: whole process RSS ${mb(rss)}${heap(workerHeap)}${extra}` +
+      ` (target below ${targets.rssMb} MB = ${mb(targets.rssMb * 1e6)}: ${verdict(rss < targets.rssMb * 1e6)})`;
+    say('');
+    say(
+      rssLine(
+        `${clipCount} clips`,
+        Math.max(...ours.map((o) => o.peakRss)),
+        Math.max(...ours.map((o) => o.peakWorkerHeap)),
+      ),
     );
 
     const small = await Promise.all(
@@ -121,16 +143,28 @@ async function main(): Promise<void> {
         ensureClip({ seconds: 60, width: 64, height: 64, label: `drive ${i}`, toneHz: 300 + 40 * i }),
       ),
     );
+    const peaks = new Map<number, number>();
     for (const count of longDrives) {
       const list = Array.from({ length: count }, (_v, i) => small[i % small.length] as string);
       const big = await runOurs(output('ours-long'), list, output('empty'));
       const size = (await stat(output('ours-long'))).size;
       await rm(output('ours-long'), { force: true });
-      console.log(
-        `peak memory with ${count} one-minute inputs: whole process RSS ${mb(big.peakRss)}${heap(big.peakWorkerHeap)}` +
-          ` (output ${mb(size)}, ours in ${ms(big.ms)}) (target below 200 MB)`,
+      peaks.set(count, big.peakRss);
+      say(
+        rssLine(
+          `${count} one-minute inputs`,
+          big.peakRss,
+          big.peakWorkerHeap,
+          ` (output ${mb(size)}, ours in ${ms(big.ms)})`,
+        ),
       );
     }
+    const [from, to] = [longDrives[0] as number, longDrives[longDrives.length - 1] as number];
+    const growth = ((peaks.get(to) ?? NaN) - (peaks.get(from) ?? NaN)) / mib / (to - from);
+    say(
+      `growth of the peak from ${from} to ${to} inputs: ${growth.toFixed(3)} MiB per clip` +
+        ` (target below ${targets.growthMb}: ${verdict(growth < targets.growthMb)})`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,13 +2,50 @@
 // These objects describe the chunks of one clip (for reading a file back); a merge keeps
 // its chunks as rows of typed columns instead (ChunkModel.ts).
 import { AtomMap, getMap, getMapList, getNumber, getNumberList } from './AtomMap';
-import type { MP4 } from './MP4Parser';
+import type { ClipTables } from './ClipTables';
 
 /**
  * Which sample-to-chunk entry applies to each chunk, and each chunk's first sample,
  * worked out once per track with prefix sums instead of a scan per chunk.
  */
 const noKeyframes: number[] = Object.freeze([]) as unknown as number[];
+
+/**
+ * For each chunk, the index of the sample-to-chunk entry that applies to it, given the
+ * entries' first chunks in table order (see TrackLayout.applicableEntries).
+ */
+export function applicableEntryIndexes(firstChunks: ArrayLike<number>, chunkCount: number): Uint32Array {
+  const out = new Uint32Array(chunkCount);
+  if (firstChunks.length === 0) {
+    if (chunkCount > 0) throw new Error('A track has chunks but an empty sample-to-chunk table');
+    return out;
+  }
+  const base = firstChunks[0] as number;
+  let increasing = true;
+  for (let i = 2; i < firstChunks.length && increasing; i++) {
+    if ((firstChunks[i] as number) <= (firstChunks[i - 1] as number)) increasing = false;
+  }
+  if (firstChunks.length > 1 && (firstChunks[1] as number) <= base) increasing = false;
+  // A table in the usual order (first chunks strictly increasing) already is the list of
+  // steps; any other order is sorted and rid of repeats and of entries not past the first.
+  let steps = Array.from({ length: firstChunks.length - 1 }, (_v, k) => k + 1);
+  if (!increasing) {
+    steps = steps
+      .filter((i) => (firstChunks[i] as number) > base)
+      .sort((a, b) => (firstChunks[a] as number) - (firstChunks[b] as number) || a - b)
+      .filter((i, k, list) => k === 0 || firstChunks[list[k - 1] as number] !== firstChunks[i]);
+  }
+  let current = 0;
+  let next = 0;
+  for (let i = 0; i < chunkCount; i++) {
+    while (next < steps.length && (firstChunks[steps[next] as number] as number) <= i + 1) {
+      current = steps[next] as number;
+      next++;
+    }
+    out[i] = current;
+  }
+  return out;
+}
 
 export class TrackLayout {
   readonly chunkCount: number;
@@ -52,38 +89,11 @@ export class TrackLayout {
    * That is the earliest entry with the greatest first chunk in (first entry's, c], else the first.
    */
   static applicableEntries(map: AtomMap[], chunkCount: number): AtomMap[] {
-    const first = map[0];
-    if (!first && chunkCount > 0) throw new Error('A track has chunks but an empty sample-to-chunk table');
-    if (!first) return [];
-    const base = getNumber(first, 'first_chunk');
-    const all: { entry: AtomMap; index: number; fc: number }[] = new Array(map.length - 1);
-    let increasing = true;
-    let previous = base;
-    for (let i = 1; i < map.length; i++) {
-      const entry = map[i] as AtomMap;
-      const fc = getNumber(entry, 'first_chunk');
-      if (fc <= previous) increasing = false;
-      previous = fc;
-      all[i - 1] = { entry, index: i - 1, fc };
-    }
-    // A table in the usual order (first chunks strictly increasing) already is the list of
-    // steps; any other order is sorted and rid of repeats and of entries not past the first.
-    const steps = increasing
-      ? all
-      : all
-          .filter((s) => s.fc > base)
-          .sort((a, b) => a.fc - b.fc || a.index - b.index)
-          .filter((s, i, list) => i === 0 || list[i - 1]?.fc !== s.fc);
+    const firstChunks = new Float64Array(map.length);
+    for (let i = 0; i < map.length; i++) firstChunks[i] = getNumber(map[i] as AtomMap, 'first_chunk');
+    const indexes = applicableEntryIndexes(firstChunks, chunkCount);
     const out = new Array<AtomMap>(chunkCount);
-    let current = first;
-    let next = 0;
-    for (let i = 0; i < chunkCount; i++) {
-      while (next < steps.length && (steps[next] as { fc: number }).fc <= i + 1) {
-        current = (steps[next] as { entry: AtomMap }).entry;
-        next++;
-      }
-      out[i] = current;
-    }
+    for (let i = 0; i < chunkCount; i++) out[i] = map[indexes[i] as number] as AtomMap;
     return out;
   }
 
@@ -141,7 +151,7 @@ export class TrackLayout {
 }
 
 export class Chunk {
-  readonly video: MP4;
+  readonly video: ClipTables;
   readonly chunk_index: number;
   readonly track: number;
   offset: number;
@@ -151,7 +161,7 @@ export class Chunk {
   length: number;
 
   /** Builds chunk `chunk_index` of track `track` of the clip; the layout is worked out when not given. */
-  constructor(video: MP4, chunk_index: number, track: number, layout?: TrackLayout) {
+  constructor(video: ClipTables, chunk_index: number, track: number, layout?: TrackLayout) {
     const l = layout ?? new TrackLayout(video.sampleTable(track));
     this.video = video;
     this.chunk_index = chunk_index;

@@ -13,6 +13,11 @@ abstract class Column<T extends Typed> {
 
   protected abstract allocate(capacity: number): T;
 
+  /** Bytes the column's storage takes. */
+  get byteCapacity(): number {
+    return this.data.byteLength;
+  }
+
   /** Checks a value before it is stored; a column that would wrap it refuses it. */
   protected abstract check(value: number): void;
 

@@ -7,7 +7,7 @@
 // entries and chunks. Extending repeats the clip's last samples (their own bytes,
 // gathered across chunks when the last chunk holds fewer) as alignment chunks behind
 // the clip's other chunks, each timed as the track's usual sample.
-import type { ChunkModel, TrackColumns } from './ChunkModel';
+import type { Alignment, ChunkModel, TrackColumns } from './ChunkModel';
 
 /** Totals that differ by this much or less are left as they are. */
 export const alignThreshold = 0.03;
@@ -31,8 +31,12 @@ export function syncChunk(model: ChunkModel): void {
   // In the track's own ticks, as the time-to-sample entries count.
   const gap = delta * track.scale;
   const threshold = alignThreshold * track.scale;
-  if (d0 < d1) trim(track, c, gap, threshold);
-  else extend(track, c, gap, threshold);
+  const own = model.newestRows(1).sizes.length;
+  const alignment = d0 < d1 ? trim(track, c, gap, threshold, own) : extend(track, c, gap, threshold, own);
+  if (alignment.cut > 0) console.debug(`remove ${alignment.cut} sample`);
+  if (alignment.repeat > 0) console.debug(`add ${alignment.repeat} sample`);
+  // The samples themselves come off or are repeated in the clip's rows.
+  if (alignment.cut > 0 || alignment.repeat > 0) model.align(1, alignment);
 }
 
 /**
@@ -47,10 +51,10 @@ function fitting(gap: number, duration: number, threshold: number, available: nu
   return n;
 }
 
-function trim(track: TrackColumns, c: number, gap: number, threshold: number): void {
-  const stts = track.clipRange(c, 'stts');
-  const samples = track.clipRange(c, 'samples');
-  let available = samples.to - samples.from;
+/** Takes samples off the end of clip c's time-to-sample entries; answers how many. */
+function trim(track: TrackColumns, c: number, gap: number, threshold: number, own: number): Alignment {
+  const stts = track.sttsRange(c);
+  let available = own;
   let rest = gap;
   let n = 0;
   // From the last entry back: whole samples while they fit the gap.
@@ -66,45 +70,19 @@ function trim(track: TrackColumns, c: number, gap: number, threshold: number): v
     n += k;
     if (k < count) break;
   }
-  if (n === 0) return;
-  console.debug(`remove ${n} sample`);
+  if (n === 0) return { cut: 0, repeat: 0 };
   // Entries emptied at the end go.
   let last = stts.to;
   while (last > stts.from && track.sttsCount.at(last - 1) === 0) last--;
   track.sttsCount.truncate(last);
   track.sttsDelta.truncate(last);
   track.ticks -= gap - rest;
-
-  // The same samples come off the end of the sample sizes and of the clip's last chunks.
-  const sampleEnd = track.sizes.length - n;
-  let left = n;
-  let at = track.sizes.length;
-  const chunks = track.clipRange(c, 'chunks');
-  let row = chunks.to - 1;
-  while (left > 0 && row >= chunks.from) {
-    const count = track.count.at(row);
-    const k = Math.min(left, count);
-    let bytes = 0;
-    for (let s = at - k; s < at; s++) bytes += track.sizes.at(s);
-    at -= k;
-    left -= k;
-    if (k === count) {
-      track.truncateChunks(row);
-      row--;
-    } else {
-      track.count.set(row, count - k);
-      track.length.set(row, track.length.at(row) - bytes);
-    }
-  }
-  track.sizes.truncate(sampleEnd);
-  let sync = track.sync.length;
-  while (sync > 0 && track.sync.at(sync - 1) > sampleEnd) sync--;
-  track.sync.truncate(sync);
+  return { cut: n, repeat: 0 };
 }
 
 /** The delta most of the clip's samples have: the length of one repeated sample. */
 function usualDelta(track: TrackColumns, c: number): number {
-  const { from, to } = track.clipRange(c, 'stts');
+  const { from, to } = track.sttsRange(c);
   let best = -1;
   let delta = 0;
   for (let e = from; e < to; e++) {
@@ -117,38 +95,12 @@ function usualDelta(track: TrackColumns, c: number): number {
   return delta;
 }
 
-function extend(track: TrackColumns, c: number, gap: number, threshold: number): void {
-  const samples = track.clipRange(c, 'samples');
+/** Times repeats of clip c's last samples behind its entries; answers how many. */
+function extend(track: TrackColumns, c: number, gap: number, threshold: number, own: number): Alignment {
   const delta = usualDelta(track, c);
-  const n = fitting(gap, delta, threshold, samples.to - samples.from);
-  if (n === 0) return;
-  console.debug(`add ${n} sample`);
-
-  // The last n samples of the clip, as pieces of its chunks (the earliest piece first).
-  const chunks = track.clipRange(c, 'chunks');
-  const pieces: Array<{ row: number; first: number; count: number }> = [];
-  let end = samples.to;
-  for (let row = chunks.to - 1, left = n; left > 0 && row >= chunks.from; row--) {
-    const count = track.count.at(row);
-    const k = Math.min(left, count);
-    if (k > 0) pieces.unshift({ row, first: end - k, count: k });
-    end -= count;
-    left -= k;
-  }
-  const syncSet = track.hasSync ? syncNumbersIn(track, samples.from + 1, samples.to) : null;
-  for (const p of pieces) {
-    let bytes = 0;
-    for (let s = p.first; s < p.first + p.count; s++) bytes += track.sizes.at(s);
-    for (let s = p.first; s < p.first + p.count; s++) {
-      track.sizes.push(track.sizes.at(s));
-      if (syncSet?.has(s + 1)) track.sync.push(track.sizes.length);
-    }
-    // The piece is the tail of its chunk: it ends where the chunk ends.
-    const offset = track.offset.at(p.row) + track.length.at(p.row) - bytes;
-    track.pushChunk(offset, bytes, p.count, track.descriptionAt(p.row));
-  }
-
-  const stts = track.clipRange(c, 'stts');
+  const n = fitting(gap, delta, threshold, own);
+  if (n === 0) return { cut: 0, repeat: 0 };
+  const stts = track.sttsRange(c);
   const lastEntry = stts.to - 1;
   if (lastEntry >= stts.from && track.sttsDelta.at(lastEntry) === delta) {
     track.sttsCount.set(lastEntry, track.sttsCount.at(lastEntry) + n);
@@ -157,15 +109,5 @@ function extend(track: TrackColumns, c: number, gap: number, threshold: number):
     track.sttsDelta.push(delta);
   }
   track.ticks += n * delta;
-}
-
-/** The sync sample numbers (1-based) in [from, to]. */
-function syncNumbersIn(track: TrackColumns, from: number, to: number): Set<number> {
-  const out = new Set<number>();
-  for (let i = track.sync.length - 1; i >= 0; i--) {
-    const k = track.sync.at(i);
-    if (k < from) break;
-    if (k <= to) out.add(k);
-  }
-  return out;
+  return { cut: 0, repeat: n };
 }

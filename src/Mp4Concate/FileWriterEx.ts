@@ -3,10 +3,11 @@
 import type { RandomAccessFile } from '../platform/index';
 import type { FileReaderEx } from './FileReaderEx';
 
-// 512 KiB, measured on the merge itself: the buffer and the page-cache pages it is
-// copied into must stay within the CPU's per-core cache (1 MiB here). At 512 KiB the
-// merge copies about as fast as cat; at 1 MiB and above its writes took twice as long.
-export const outputBufferSize = 512 * 1024;
+// 256 KiB, measured on the merge itself: the buffer and the page-cache pages it is
+// copied into must stay well within the CPU's per-core cache (1 MiB here). At 256 KiB
+// the merge copies as fast as cat, round after round; at 512 KiB some rounds' writes
+// took three times as long, at 1 MiB most of them.
+export const outputBufferSize = 256 * 1024;
 
 export class FileWriterEx {
   private readonly buffer: Uint8Array;
@@ -37,15 +38,23 @@ export class FileWriterEx {
 
   /**
    * Copies `length` bytes of `source` from `offset` straight into the output buffer,
-   * a buffer's worth at a time, so no chunk is ever held whole in memory.
+   * a buffer's worth at a time, so no chunk is ever held whole in memory. `inspect`
+   * sees each piece as it is read (a check of the bytes without a second read).
    */
-  copyFromSync(source: FileReaderEx, offset: number, length: number): void {
+  copyFromSync(
+    source: FileReaderEx,
+    offset: number,
+    length: number,
+    inspect?: (piece: Uint8Array) => void,
+  ): void {
     this.checkOpen();
     let done = 0;
     while (done < length) {
       if (this.filled === this.buffer.byteLength) this.flush();
       const piece = Math.min(length - done, this.buffer.byteLength - this.filled);
-      source.readIntoSync(offset + done, piece, this.buffer.subarray(this.filled, this.filled + piece));
+      const target = this.buffer.subarray(this.filled, this.filled + piece);
+      source.readIntoSync(offset + done, piece, target);
+      inspect?.(target);
       this.filled += piece;
       done += piece;
     }

@@ -10,21 +10,43 @@ interface Box {
   body: Uint8Array;
 }
 
+/**
+ * The boxes that fill `bytes`. A QuickTime writer may end a list with a 32-bit zero
+ * (a terminator, not a box); it is accepted there and nowhere else.
+ */
 function boxesIn(bytes: Uint8Array, what: string): Box[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out: Box[] = [];
   let at = 0;
-  while (at + 8 <= bytes.byteLength) {
+  while (at < bytes.byteLength) {
+    const left = bytes.byteLength - at;
+    if (left === 4 && view.getUint32(at, false) === 0) break;
+    if (left < 8) {
+      throw new Error(`The ${what} ends in ${left} bytes that are neither a box nor a terminator`);
+    }
     const size = view.getUint32(at, false);
-    if (size < 8 || at + size > bytes.byteLength) throw new Error(`The ${what} holds a malformed box`);
-    out.push({
-      type: String.fromCharCode(...bytes.subarray(at + 4, at + 8)),
-      body: bytes.subarray(at + 8, at + size),
-    });
+    const type = fourCC(bytes.subarray(at + 4, at + 8));
+    if (size < 8 || size > left) {
+      throw new Error(
+        `The ${what} holds a box "${type}" of ${size} bytes at byte ${at}, where ${left} bytes are left`,
+      );
+    }
+    out.push({ type, body: bytes.subarray(at + 8, at + size) });
     at += size;
   }
-  if (at !== bytes.byteLength) throw new Error(`The ${what} ends inside a box`);
   return out;
+}
+
+/** A box type as text, with any unprintable byte shown as its code. */
+function fourCC(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) =>
+    b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : `\\x${b.toString(16).padStart(2, '0')}`,
+  ).join('');
+}
+
+/** The box types of a list, for messages. */
+function typesOf(boxes: Box[]): string {
+  return boxes.length === 0 ? 'no boxes' : `only ${boxes.map((b) => `"${b.type}"`).join(', ')}`;
 }
 
 function hex(bytes: Uint8Array): string {
@@ -34,12 +56,38 @@ function hex(bytes: Uint8Array): string {
 // The stored fields of a sample description end 18 bytes into the entry, two bytes
 // into the codec-specific part; offsets below count from there.
 
+/** The avcC box of an avc1 entry's unparsed bytes. */
+function avcConfiguration(unparsed: Uint8Array): Box {
+  if (unparsed.byteLength < 68) {
+    throw new Error(`A video sample description is too short (${18 + unparsed.byteLength} bytes)`);
+  }
+  const boxes = boxesIn(unparsed.subarray(68), 'video sample description');
+  const avcC = boxes.find((b) => b.type === 'avcC');
+  if (!avcC) {
+    throw new Error(
+      `A video sample description has no H.264 configuration (avcC); it holds ${typesOf(boxes)}`,
+    );
+  }
+  return avcC;
+}
+
 /** What of an avc1 entry must agree: picture size and the avcC payload. */
 function videoKey(unparsed: Uint8Array): string {
-  if (unparsed.byteLength < 68) throw new Error('A video sample description is too short');
-  const avcC = boxesIn(unparsed.subarray(68), 'video sample description').find((b) => b.type === 'avcC');
-  if (!avcC) throw new Error('A video sample description has no H.264 configuration');
+  const avcC = avcConfiguration(unparsed);
   return `${hex(unparsed.subarray(14, 18))}/${hex(avcC.body)}`;
+}
+
+/**
+ * The size in bytes of the length field before each NAL unit of an H.264 video
+ * description's samples (lengthSizeMinusOne + 1, from its avcC); null for a description
+ * of anything else.
+ */
+export function nalLengthSize(d: AtomMap): number | null {
+  if (d.get('type') !== 'video' || !d.has('unparsed')) return null;
+  const avcC = avcConfiguration(getBytes(d, 'unparsed'));
+  const byte = avcC.body[4];
+  if (byte === undefined) throw new Error('A video sample description has an H.264 configuration of 4 bytes');
+  return (byte & 3) + 1;
 }
 
 interface Reader {
@@ -99,9 +147,22 @@ function esdsKey(esds: Uint8Array): string {
 function audioKey(version: number, unparsed: Uint8Array): string {
   const fixed = version === 0 ? 18 : version === 1 ? 34 : -1;
   if (fixed < 0) throw new Error(`An audio sample description of version ${version} cannot be compared`);
-  if (unparsed.byteLength < fixed) throw new Error('An audio sample description is too short');
-  const esds = boxesIn(unparsed.subarray(fixed), 'audio sample description').find((b) => b.type === 'esds');
-  if (!esds) throw new Error('An audio sample description has no codec configuration');
+  if (unparsed.byteLength < fixed) {
+    throw new Error(
+      `An audio sample description of version ${version} is too short (${18 + unparsed.byteLength} bytes)`,
+    );
+  }
+  const boxes = boxesIn(unparsed.subarray(fixed), 'audio sample description');
+  // A QuickTime writer puts the esds inside a "wave" box (with frma and a terminator).
+  const wave = boxes.find((b) => b.type === 'wave');
+  const inWave = wave ? boxesIn(wave.body, "audio sample description's wave box") : [];
+  const esds = boxes.find((b) => b.type === 'esds') ?? inWave.find((b) => b.type === 'esds');
+  if (!esds) {
+    throw new Error(
+      `An audio sample description has no codec configuration (esds); it holds ${typesOf(boxes)}` +
+        (wave ? ` and its wave box ${typesOf(inWave)}` : ''),
+    );
+  }
   return `${hex(unparsed.subarray(6, 10))}/${hex(unparsed.subarray(14, 18))}/${esdsKey(esds.body)}`;
 }
 

@@ -13,6 +13,8 @@ export interface MergeJob {
   output: FileWriterEx;
   files: FileReaderEx[];
   port: ReplyPort;
+  /** Bytes of chunk rows kept whole (tests: 0 builds every clip's rows again); the model's default otherwise. */
+  keepRowsBytes?: number;
 }
 
 /** Parses one clip and keeps the tracks it can handle, counting its video and audio tracks. */
@@ -38,7 +40,7 @@ export function MP4MergeSync(job: MergeJob): void {
   if (!firstReader) throw new Error('No clips to merge');
   const first = parse_filename_and_chunksV2(firstReader);
   if (first.videoCount !== 1) throw new Error('Can not find any video track!');
-  const model = new ChunkModel(first);
+  const model = new ChunkModel(first, job.keepRowsBytes);
   let k = 0;
   for (const reader of files) {
     const clip = k === 0 ? first : parse_filename_and_chunksV2(reader);
@@ -65,6 +67,7 @@ export interface MergeStart {
   output: string;
   files: string[];
   port: ReplyPort;
+  keepRowsBytes?: number;
 }
 
 /**
@@ -84,7 +87,7 @@ export function _MP4MergeSync(start: MergeStart, io: MergeFiles): void {
       readers.push(io.openRead(path));
     }
     writer = io.openWrite(start.output);
-    MP4MergeSync({ output: writer, files: readers, port: start.port });
+    MP4MergeSync({ output: writer, files: readers, port: start.port, keepRowsBytes: start.keepRowsBytes });
     writer.close();
     outcome = { result: true, message: '' };
   } catch (error) {

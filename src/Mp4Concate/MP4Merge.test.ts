@@ -172,6 +172,16 @@ describe('merging real clips in the worker', () => {
     await checkMerged(output, files);
   });
 
+  it("merges the same file when every clip's rows are built again from its file", async () => {
+    const files = [shortAudio, clipA, clipB];
+    const kept = path.join(dir, 'rows-kept.mp4');
+    const rebuilt = path.join(dir, 'rows-rebuilt.mp4');
+    expect(mergeInProcess(kept, files).at(-1)?.result).toBe(true);
+    expect(mergeInProcess(rebuilt, files, 0).at(-1)?.result).toBe(true);
+    await checkMerged(rebuilt, files);
+    expect(await sha(rebuilt)).toBe(await sha(kept));
+  });
+
   it('repeats the last audio packets when the audio ends early', async () => {
     const files = [shortAudio, clipA];
     const output = path.join(dir, 'short-audio.mp4');
@@ -332,6 +342,30 @@ const refusals: Array<[string, Fixture, string | RegExp]> = [
     /past-end\.mp4 is truncated: a chunk at offset \d+ runs past its end/,
   ],
   [
+    // The first chunk of the sound pointed at the movie atom's bytes.
+    'a chunk offset into the moov',
+    async () => [
+      await rewritten('into-moov.mp4', clipB, (b) => {
+        const co64 = walkBoxes(b).filter((x) => x.type === 'co64')[1] as { offset: number };
+        b.writeUInt32BE(boxOf(b, 'moov').offset + 100, co64.offset + 20);
+      }),
+      clipA,
+    ],
+    /into-moov\.mp4 is corrupt: chunk 1 of track 2 \(\d+ bytes at offset \d+\) lies outside its media data/,
+  ],
+  [
+    // The first video sample 10 bytes short: no chunk overlaps, but its NAL units no longer fit it.
+    'a video sample shrunk by 10 bytes',
+    async () => [
+      await rewritten('shrunk.mp4', clipB, (b) => {
+        const at = boxOf(b, 'stsz').offset + 20;
+        b.writeUInt32BE(b.readUInt32BE(at) - 10, at);
+      }),
+      clipA,
+    ],
+    /shrunk\.mp4 is corrupt: the NAL units of video sample 1 do not fill its \d+ bytes/,
+  ],
+  [
     'a corrupt sample count',
     async () => [
       clipA,
@@ -390,6 +424,44 @@ describe('refusals', () => {
       { type: 'finish', progress: 0, result: false, message: 'Exception: Can not find any video track!' },
     ]);
   });
+});
+
+describe('media data boxes', () => {
+  const tracks = (clip: number): TrackSpec[] => [
+    { ...syntheticVideo, samples: payloads(clip, 0, 6, (i) => 20 + i) },
+    {
+      kind: 'audio',
+      timescale: 48000,
+      // 0.2 s, as long as the picture: the end alignment leaves it as it is.
+      samples: payloads(clip, 1, 10, (i) => 8 + (i % 3)),
+      stts: [[10, 960]],
+      samplesPerChunk: 3,
+    },
+  ];
+  it.each(['one', 'per track, 64-bit first', 'size 0 at the end'] as const)(
+    'merges clips whose media data is boxed as %s, chunk for chunk',
+    async (media) => {
+      const inputs = [1, 2].map((c) => path.join(dir, `boxed-${media}-${c}.mp4`));
+      for (const [k, file] of inputs.entries())
+        await writeFile(file, buildClip(tracks(k + 1), { media }).bytes);
+      const output = path.join(dir, `boxed-${media}.mp4`);
+      expect(mergeInProcess(output, inputs).at(-1)).toEqual({
+        type: 'finish',
+        progress: 0,
+        result: true,
+        message: '',
+      });
+      const bytes = await readFile(output);
+      const out = parseClipFile(output);
+      [0, 1].forEach((t) => {
+        const got = Buffer.concat(
+          out.chunks(t).map((ch) => bytes.subarray(ch.offset, ch.offset + ch.length)),
+        );
+        const want = Buffer.concat([1, 2].flatMap((c) => tracks(c)[t]?.samples ?? []));
+        expect(got.equals(want)).toBe(true);
+      });
+    },
+  );
 });
 
 describe('sample descriptions', () => {

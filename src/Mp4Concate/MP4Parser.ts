@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { AtomMap, getMap, getMapList, getPath } from './AtomMap';
 import { AtomReader, decodeUtf8 } from './AtomReader';
 import { Chunk, TrackLayout } from './Chunk';
+import type { ClipTables } from './ClipTables';
 import type { FileReaderEx } from './FileReaderEx';
 
 export const containerTypes = new Set([
@@ -192,16 +193,19 @@ function decodeFourCC(format: Uint8Array): string {
 }
 
 /** A parsed clip: its reader, its atom tree and the numbers of its video and audio tracks. */
-export class MP4 extends Parser {
+export class MP4 extends Parser implements ClipTables {
   fp!: FileReaderEx;
   info = new AtomMap();
   videoCount = 0;
   audioCount = 0;
+  /** Where the payload of each top-level media data atom starts and ends, as pairs in file order. */
+  mediaRanges: number[] = [];
   private readonly layouts = new Map<number, TrackLayout>();
 
   /** Parses the whole file from the reader's position (a fresh reader stands at 0). */
   Init(fp: FileReaderEx): void {
     this.fp = fp;
+    this.mediaRanges = [];
     this.info = this.parse_container();
     this.videoCount = 0;
     this.audioCount = 0;
@@ -250,6 +254,7 @@ export class MP4 extends Parser {
         r.done();
         for (const [k, v] of r.entry) value.set(k, v);
       } else if (skippedTypes.has(type)) {
+        if (type === 'mdat' && offset1 === -1) this.mediaRanges.push(r.bodyStart, cursor + r.size);
         value = r.skip();
       } else {
         throw new Error(`Unknown atom type ${type}`);

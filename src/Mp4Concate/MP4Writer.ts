@@ -24,6 +24,15 @@ function joinBytes(pieces: AtomPiece[]): AtomPiece[] {
 }
 
 type Unparser = (atom: AtomMap) => Uint8Array;
+
+/** The version of an mvhd, tkhd or mdhd map: 0 or 1, the only layouts there are. */
+function headerVersion(a: AtomMap): number {
+  const version = getNumber(a, 'version');
+  if (version !== 0 && version !== 1) {
+    throw new Error(`The ${getText(a, 'atomtype')} atom has version ${version}, which has no known layout`);
+  }
+  return version;
+}
 const utf8 = new TextEncoder();
 const two32 = 0x1_0000_0000;
 
@@ -118,13 +127,18 @@ export class MP4Writer {
     return bytes;
   }
 
+  // The three header atoms: version 0 has 32-bit times and duration, version 1 (which
+  // the merge writes only for a duration that does not fit 32 bits) 64-bit ones.
+
   unparse_mvhd(a: AtomMap): Uint8Array {
     const unparsed = getBytes(a, 'unparsed');
-    const w = new AtomWriter(a, 16 + unparsed.byteLength);
-    w.write32(getNumber(a, 'creation_time'));
-    w.write32(getNumber(a, 'modification_time'));
+    const wide = headerVersion(a) === 1;
+    const w = new AtomWriter(a, (wide ? 28 : 16) + unparsed.byteLength);
+    const time = wide ? (v: number) => w.write64(v) : (v: number) => w.write32(v);
+    time(getNumber(a, 'creation_time'));
+    time(getNumber(a, 'modification_time'));
     w.write32(getNumber(a, 'time_scale'));
-    w.write32(getNumber(a, 'duration'));
+    time(getNumber(a, 'duration'));
     w.write(unparsed);
     return w.atom();
   }
@@ -132,12 +146,14 @@ export class MP4Writer {
   unparse_tkhd(a: AtomMap): Uint8Array {
     const reserved = getBytes(a, 'reserved1');
     const unparsed = getBytes(a, 'unparsed');
-    const w = new AtomWriter(a, 24 + reserved.byteLength + unparsed.byteLength);
-    w.write32(getNumber(a, 'creation_time'));
-    w.write32(getNumber(a, 'modification_time'));
+    const wide = headerVersion(a) === 1;
+    const w = new AtomWriter(a, (wide ? 36 : 24) + reserved.byteLength + unparsed.byteLength);
+    const time = wide ? (v: number) => w.write64(v) : (v: number) => w.write32(v);
+    time(getNumber(a, 'creation_time'));
+    time(getNumber(a, 'modification_time'));
     w.write32(getNumber(a, 'track_id'));
     w.write(reserved);
-    w.write32(getNumber(a, 'duration'));
+    time(getNumber(a, 'duration'));
     w.write(unparsed);
     w.write32(getNumber(a, 'track_width'));
     w.write32(getNumber(a, 'track_height'));
@@ -145,11 +161,13 @@ export class MP4Writer {
   }
 
   unparse_mdhd(a: AtomMap): Uint8Array {
-    const w = new AtomWriter(a, 20);
-    w.write32(getNumber(a, 'creation_time'));
-    w.write32(getNumber(a, 'modification_time'));
+    const wide = headerVersion(a) === 1;
+    const w = new AtomWriter(a, wide ? 32 : 20);
+    const time = wide ? (v: number) => w.write64(v) : (v: number) => w.write32(v);
+    time(getNumber(a, 'creation_time'));
+    time(getNumber(a, 'modification_time'));
     w.write32(getNumber(a, 'time_scale'));
-    w.write32(getNumber(a, 'duration'));
+    time(getNumber(a, 'duration'));
     w.write16(getNumber(a, 'language'));
     w.write16(getNumber(a, 'quality'));
     return w.atom();

@@ -60,6 +60,8 @@ describe('prebuiltWorker', () => {
 
   it('rebuilds when an imported source changes', async () => {
     const first = await prebuiltWorker(entry, root, cache);
+    // Found current once: the next calls go by the files' stamps.
+    expect(await prebuiltWorker(entry, root, cache)).toBe(first);
     await writeSources("'second'");
     const second = await prebuiltWorker(entry, root, cache);
     expect(second).not.toBe(first);
@@ -72,6 +74,7 @@ describe('prebuiltWorker', () => {
     ['an unreadable manifest', () => writeFile(path.join(cache, 'entry.json'), '{"bundle": ')],
   ])('builds again over %s', async (_name, spoil) => {
     const bundle = await prebuiltWorker(entry, root, cache);
+    expect(await prebuiltWorker(entry, root, cache)).toBe(bundle);
     await spoil(bundle);
     const again = await prebuiltWorker(entry, root, cache);
     expect(await runBundle(again)).toBe('first');

@@ -5,7 +5,7 @@
 // was built from; it is reused only while every one of those sources is unchanged
 // and the bundle itself still hashes as written.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -68,8 +68,52 @@ function manifestPath(cacheDir: string, entry: string): string {
   return path.join(cacheDir, `${path.basename(entry).replace(/\.[^.]*$/, '')}.json`);
 }
 
+/**
+ * What this process last found current, per manifest: the bundle, and the inode, size and
+ * modification time of the manifest, the bundle and every source. While none of those
+ * changed, nothing is read and hashed again (that took tens of milliseconds per merge).
+ */
+const checked = new Map<string, { bundle: string; stamps: Map<string, string> }>();
+
+async function stampsOf(files: string[]): Promise<Map<string, string> | null> {
+  try {
+    const all = await Promise.all(files.map((f) => stat(f)));
+    return new Map(files.map((f, i) => [f, `${all[i]?.ino}:${all[i]?.size}:${all[i]?.mtimeMs}`]));
+  } catch {
+    return null;
+  }
+}
+
+function sameStamps(a: Map<string, string>, b: Map<string, string> | null): boolean {
+  if (b === null || a.size !== b.size) return false;
+  for (const [f, v] of a) if (b.get(f) !== v) return false;
+  return true;
+}
+
 /** The bundle named by the manifest, when the manifest still describes the sources and the bundle. */
 async function reusable(cacheDir: string, root: string, entry: string): Promise<string | null> {
+  const manifestFile = manifestPath(cacheDir, entry);
+  const known = checked.get(manifestFile);
+  if (known && sameStamps(known.stamps, await stampsOf([...known.stamps.keys()]))) return known.bundle;
+  checked.delete(manifestFile);
+  // Stamped before the check, so a change made while it runs shows at the next call.
+  let stamps: Map<string, string> | null = null;
+  try {
+    const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as Partial<Manifest>;
+    if (typeof manifest.bundle === 'string' && typeof manifest.inputs === 'object' && manifest.inputs) {
+      const sources = Object.keys(manifest.inputs).map((rel) => path.resolve(root, rel));
+      stamps = await stampsOf([manifestFile, path.join(cacheDir, manifest.bundle), ...sources]);
+    }
+  } catch {
+    // An unreadable manifest: the full check below says so.
+  }
+  const found = await hashedReusable(cacheDir, root, entry);
+  if (found !== null && stamps !== null) checked.set(manifestFile, { bundle: found, stamps });
+  return found;
+}
+
+/** As `reusable`, reading the manifest, every source and the bundle and hashing them. */
+async function hashedReusable(cacheDir: string, root: string, entry: string): Promise<string | null> {
   let manifest: Manifest;
   try {
     manifest = JSON.parse(await readFile(manifestPath(cacheDir, entry), 'utf8')) as Manifest;

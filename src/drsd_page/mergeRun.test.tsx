@@ -1,16 +1,17 @@
 // The merge of downloaded clips, end to end: downloaded from the stand-in over FTP, merged by the
 // platform's merge worker, checked with ffmpeg.
-import { act } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { copyFile, readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
-import { decodeCheck, packetHashes } from '../Mp4Concate/testing/mediaChecks';
+import { decodeCheck, h264AacEncoding, packetHashes, recorderClip } from '../Mp4Concate/testing/mediaChecks';
 import { prefMergeTmp } from '../main/prefKeys';
 import { setupNodePlatform } from '../platform/node/testing';
 import { jobSuite, filesUnder, routeNames, until } from './jobFixture';
 import { declineMerge, downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
 import { runs } from './jobTypes';
+import { sampleDataBytes } from './mediaData';
 
 const s = jobSuite();
 const root = 'Roamsight/';
@@ -64,15 +65,41 @@ describe('merge run', () => {
     expect(routeNames()).toEqual(['?']);
   });
 
-  it("a merge that answers true with an output short of the sources' media data keeps the sources", async () => {
+  it('keeps a correct merge that is smaller than its sources and reports it done', async () => {
     expect(await act(() => downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root }))).toBe(
       true,
     );
-    const files = s.tp.platform.files;
-    s.tp.platform.merge.merge = async (output) => {
-      await files.writeBytes(output, new Uint8Array(4096));
-      return true;
-    };
+    // Clips whose sound runs 1 s past the picture: the merge trims it at each join.
+    const sources = await Promise.all(
+      s.names.map((n, i) =>
+        recorderClip(path.join(folderOf(), n), [
+          ...['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=30:duration=2'],
+          ...['-f', 'lavfi', '-i', `sine=frequency=${400 + 100 * i}:sample_rate=48000:duration=3`],
+          ...h264AacEncoding,
+          ...['-bf', '0', '-use_editlist', '0', '-fflags', '+bitexact', '-b:a', '128k'],
+        ]),
+      ),
+    );
+    let media = 0;
+    for (const f of sources)
+      media += await sampleDataBytes(s.tp.platform.files, path.relative(s.tp.storageRoot, f));
+    const hashes = (await Promise.all(sources.map((f) => packetHashes(f, 'v:0')))).flat();
+    expect(await act(() => startMerge(s.page))).toBe(true);
+    const done = runs.merge;
+    expect(await act(() => done ?? Promise.resolve(false))).toBe(true);
+    const output = path.join(folderOf(), `${base()}_J.mp4`);
+    expect(await filesUnder(folderOf())).toEqual([`${base()}_J.mp4`]);
+    expect((await stat(output)).size).toBeLessThan(media);
+    expect(await decodeCheck(output)).toEqual({ code: 0, stderr: '' });
+    expect(await packetHashes(output, 'v:0')).toEqual(hashes);
+    expect(screen.queryByTestId('toast')?.textContent).toBe('DRSD_Merge_complete');
+  });
+
+  it('a merge that answers true without an output keeps the sources', async () => {
+    expect(await act(() => downloadFiles(s.page, { names: s.names, tab: 'NORMAL', rootPath: root }))).toBe(
+      true,
+    );
+    s.tp.platform.merge.merge = async () => true;
     expect(await act(() => startMerge(s.page))).toBe(true);
     const done = runs.merge;
     expect(await act(() => done ?? Promise.resolve(true))).toBe(false);

@@ -1,6 +1,7 @@
 // The merge of the clips a download run left in its folder into one "_J" clip, in the platform's
-// background merge. The sources go only once the output is there and holds at least their media
-// data; after a failure they stay (their "_TMP" copies take their names) and the output goes.
+// background merge. The sources go only once the merge answered true and its output is there (the
+// merger answers true only for a finished file, which the host renames into place whole); after a
+// failure they stay (their "_TMP" copies take their names) and the output goes.
 import { g, ui } from '../global-items';
 import { platform } from '../platform/index';
 import { prefMergeTmp } from '../main/prefKeys';
@@ -9,7 +10,6 @@ import { openDialog, type DialogHandle } from '../ui/dialogHandle';
 import { MergeProgressContent, ProgressValue } from './jobDialogs';
 import { jobState, runs, type JobPage } from './jobTypes';
 import { saveToGallery, galleryAlbum } from './gallerySave';
-import { sampleDataBytes } from './mediaData';
 import { finishDownloadedFiles, removeRunFiles } from './tmpFiles';
 
 const mergeProgress = new ProgressValue();
@@ -93,7 +93,7 @@ export async function startMerge(page: JobPage): Promise<boolean> {
       page.log(`merge failed: ${String(error)}`);
       return false;
     });
-  const done = merged.then((ok) => completeMerge(page, dialog, output, inputs, ok, ios));
+  const done = merged.then((ok) => completeMerge(page, dialog, output, ok, ios));
   runs.merge = done;
   void done.finally(() => {
     if (runs.merge === done) runs.merge = null;
@@ -106,21 +106,19 @@ async function keepSources(page: JobPage): Promise<void> {
   await finishDownloadedFiles(page);
 }
 
-/** The output is whole: present, and at least as large as the sources' media data together. */
-async function outputIsWhole(output: string, inputs: readonly string[]): Promise<boolean> {
-  const { files } = platform();
-  const entry = await files.stat(output);
-  if (entry?.kind !== 'file') return false;
-  let needed = 0;
-  for (const input of inputs) needed += await sampleDataBytes(files, input);
-  return entry.size >= needed;
+/**
+ * The output is there as a file. Its size says nothing more: a correct merge can be smaller
+ * than its sources' media data, as the merger trims sound that runs past the picture at a join.
+ */
+async function outputIsThere(output: string): Promise<boolean> {
+  const entry = await platform().files.stat(output);
+  return entry?.kind === 'file';
 }
 
 async function completeMerge(
   page: JobPage,
   dialog: DialogHandle,
   output: string,
-  inputs: readonly string[],
   reported: boolean,
   ios: boolean,
 ): Promise<boolean> {
@@ -128,8 +126,8 @@ async function completeMerge(
   const store = await platform().prefs.open();
   let ok = reported;
   try {
-    if (ok && !(await outputIsWhole(output, inputs))) {
-      page.log('merge answered true but its output is not whole');
+    if (ok && !(await outputIsThere(output))) {
+      page.log('merge answered true but its output is not there');
       ok = false;
     }
   } catch (error) {

@@ -3,8 +3,12 @@ import { _MP4MergeSync } from '../MP4Concate';
 import { nodeMergeFiles } from '../nodeMergeFiles';
 import type { MergeReply } from '../replies';
 
-export function mergeInProcess(output: string, files: string[]): MergeReply[] {
+/** `keepRowsBytes` 0 makes the merge build every clip's chunk rows again from its file when it writes. */
+export function mergeInProcess(output: string, files: string[], keepRowsBytes?: number): MergeReply[] {
   const replies: MergeReply[] = [];
-  _MP4MergeSync({ output, files, port: { postMessage: (m) => replies.push(m) } }, nodeMergeFiles);
+  _MP4MergeSync(
+    { output, files, port: { postMessage: (m) => replies.push(m) }, keepRowsBytes },
+    nodeMergeFiles,
+  );
   return replies;
 }

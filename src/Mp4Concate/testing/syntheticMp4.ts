@@ -122,6 +122,12 @@ export interface ClipOptions {
   uniformStsc?: boolean;
   /** Overrides the sample count written in the first track's stsz. */
   stszCountOverride?: number;
+  /**
+   * How the media data is boxed: one mdat before the moov (the default); one mdat per
+   * track, the first with a 64-bit size; or one mdat of size 0 after the moov, running
+   * to the end of the file.
+   */
+  media?: 'one' | 'per track, 64-bit first' | 'size 0 at the end';
 }
 
 export interface BuiltClip {
@@ -142,23 +148,61 @@ function stscBox(samples: number, perChunk: number): Uint8Array {
 
 /** A clip: ftyp, mdat (each track's chunks in turn), then moov. */
 export function buildClip(tracks: TrackSpec[], opts: ClipOptions = {}): BuiltClip {
-  const ftyp = box('ftyp', ascii('isom'), u32(512), ascii('isomiso2avc1mp41'));
-  const header = ftyp.byteLength + 8;
+  const media = opts.media ?? 'one';
+  const head = testFtyp().byteLength;
+  if (media === 'size 0 at the end') {
+    // The moov's size does not depend on the offsets' values: build it once to learn where the media starts.
+    const probe = buildClip(tracks, { ...opts, media: 'one' });
+    const moovSize = probe.bytes.byteLength - head - 8 - payloadBytes(tracks);
+    return buildAt(tracks, opts, head + moovSize + 8, moovSize);
+  }
+  return buildAt(tracks, opts, head + (media === 'one' ? 8 : 16), 0);
+}
+
+function testFtyp(): Uint8Array {
+  return box('ftyp', ascii('isom'), u32(512), ascii('isomiso2avc1mp41'));
+}
+
+function payloadBytes(tracks: TrackSpec[]): number {
+  return tracks.reduce((n, t) => n + t.samples.reduce((m, x) => m + x.byteLength, 0), 0);
+}
+
+/** The clip with its media starting at `start`; `moovSize` is known only for a moov before the media. */
+function buildAt(tracks: TrackSpec[], opts: ClipOptions, start: number, moovSize: number): BuiltClip {
+  const media = opts.media ?? 'one';
+  const ftyp = testFtyp();
   const chunkOffsets: number[][] = [];
   const payload: Uint8Array[] = [];
-  let at = header;
-  for (const t of tracks) {
+  const perTrack: Uint8Array[][] = [];
+  let at = start;
+  for (const [index, t] of tracks.entries()) {
+    // Each later track's mdat has a header of its own.
+    if (media === 'per track, 64-bit first' && index > 0) at += 8;
+    perTrack.push([]);
     const offsets: number[] = [];
     for (let i = 0; i < t.samples.length; i += t.samplesPerChunk) {
       offsets.push(at);
       for (const s of t.samples.slice(i, i + t.samplesPerChunk)) {
         payload.push(s);
+        perTrack[index]?.push(s);
         at += s.byteLength;
       }
     }
     chunkOffsets.push(offsets);
   }
-  const mdat = box('mdat', ...payload);
+  const mdatBoxes =
+    media === 'one'
+      ? box('mdat', ...payload)
+      : media === 'size 0 at the end'
+        ? concat(u32(0), ascii('mdat'), ...payload)
+        : concat(
+            ...perTrack.map((p, i) => {
+              const body = concat(...p);
+              return i === 0
+                ? concat(u32(1), ascii('mdat'), u64(16 + body.byteLength), body)
+                : box('mdat', body);
+            }),
+          );
   const traks = tracks.map((t, index) => {
     const offsets = chunkOffsets[index] as number[];
     const duration = t.stts.reduce((n, [c, d]) => n + c * d, 0);
@@ -230,10 +274,17 @@ export function buildClip(tracks: TrackSpec[], opts: ClipOptions = {}): BuiltCli
   const tail = opts.trailingSizeZeroFree
     ? concat(u32(0), ascii('free'), new Uint8Array(5))
     : new Uint8Array(0);
-  return { bytes: concat(ftyp, mdat, moov, tail), chunkOffsets };
+  if (media === 'size 0 at the end') {
+    if (moov.byteLength !== moovSize) throw new Error('The moov came out another size');
+    return { bytes: concat(ftyp, moov, mdatBoxes), chunkOffsets };
+  }
+  return { bytes: concat(ftyp, mdatBoxes, moov, tail), chunkOffsets };
 }
 
-/** Samples whose bytes say which clip, track and sample they are. */
+/**
+ * Samples whose bytes say which clip, track and sample they are. Each is one NAL unit
+ * behind a 4-byte length field, as an H.264 sample of the default avcC must be.
+ */
 export function payloads(
   clip: number,
   track: number,
@@ -243,8 +294,9 @@ export function payloads(
   return Array.from({ length: count }, (_v, i) => {
     const out = new Uint8Array(size(i));
     for (let b = 0; b < out.byteLength; b++) out[b] = (clip * 64 + track * 32 + i * 7 + b) & 0xff;
-    if (out.byteLength >= 4)
-      new DataView(out.buffer).setUint32(0, clip * 1_000_000 + track * 100_000 + i, false);
+    const view = new DataView(out.buffer);
+    if (out.byteLength >= 4) view.setUint32(0, out.byteLength - 4, false);
+    if (out.byteLength >= 8) view.setUint32(4, clip * 1_000_000 + track * 100_000 + i, false);
     return out;
   });
 }

@@ -1,5 +1,17 @@
+import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -132,5 +144,56 @@ describe('merge output', () => {
     expect(await first).toBe(true);
     expect(await readFile(path.join(root, 'NORMAL', 'same_J.mp4'), 'utf8')).toBe('first');
     await rm(path.join(root, 'NORMAL', 'same_J.mp4'));
+  });
+});
+
+describe('an output that is one of the inputs', () => {
+  const folder = () => path.join(root, 'SELF');
+  beforeAll(async () => {
+    await mkdir(folder());
+    await copyFile(path.join(root, 'NORMAL', 'a.MP4'), path.join(folder(), 'a.MP4'));
+    await copyFile(path.join(root, 'NORMAL', 'b.MP4'), path.join(folder(), 'b.MP4'));
+    await symlink(path.join(folder(), 'a.MP4'), path.join(folder(), 'alias.MP4'));
+    await link(path.join(folder(), 'b.MP4'), path.join(folder(), 'hard.MP4'));
+  });
+
+  /** Every file under the root with the hash of its bytes (a link by its target's). */
+  async function everyFile(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const f of await filesUnder(root)) {
+      const bytes = await readFile(path.join(root, f)).catch(() => Buffer.from('(no target)'));
+      out[f] = createHash('sha256').update(bytes).digest('hex');
+    }
+    return out;
+  }
+
+  it.each([
+    ['directly', 'SELF/a.MP4'],
+    ['through another spelling of its path', './SELF//b.MP4'],
+    ['through a link', 'SELF/alias.MP4'],
+    ['through a hard link', 'SELF/hard.MP4'],
+  ])('is refused %s, every file unchanged', async (_name, output) => {
+    const before = await everyFile();
+    const warnings: string[] = [];
+    const service = createNodeMergeService(root, { warn: (m) => warnings.push(m) });
+    expect(await service.merge(output, ['SELF/a.MP4', 'SELF/b.MP4'], () => undefined)).toBe(false);
+    expect(await everyFile()).toEqual(before);
+    expect(warnings).toEqual([
+      expect.stringMatching(/refused: that file is the clip "SELF\/[ab]\.MP4" to merge/),
+    ]);
+  });
+
+  it('replaces another existing file, once the merge is done', async () => {
+    await writeFile(path.join(folder(), 'old_J.mp4'), 'an earlier file');
+    expect(
+      await createNodeMergeService(root).merge(
+        'SELF/old_J.mp4',
+        ['SELF/a.MP4', 'SELF/b.MP4'],
+        () => undefined,
+      ),
+    ).toBe(true);
+    const merged = await readFile(path.join(folder(), 'old_J.mp4'));
+    expect(merged.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    await rm(path.join(folder(), 'old_J.mp4'));
   });
 });

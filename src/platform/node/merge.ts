@@ -1,6 +1,7 @@
 // The merge service on Node: storage paths go through the storage folder's confinement, the
 // merger's own worker writes into the partial folder, and the result is renamed to its final
-// name only after the worker reported a finished file. One merge at a time per output.
+// name only after the worker reported a finished file. One merge at a time per output, and
+// never into one of its own inputs (the final rename would replace that clip).
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { MergeService } from '../index';
@@ -27,6 +28,26 @@ const workerMerge: MergeRunner = async (output, inputs, onProgress) => {
   return MP4Merge(output, inputs, onProgress);
 };
 
+/**
+ * The index of the input that the output path is (or leads to: a link, a hard link,
+ * another spelling of the same path), or -1. Files are told apart by device and inode.
+ */
+async function inputAtOutput(output: string, inputs: string[]): Promise<number> {
+  let target;
+  try {
+    target = await stat(output);
+  } catch (error) {
+    // Nothing there yet: no input can be replaced.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return -1;
+    throw error;
+  }
+  for (let i = 0; i < inputs.length; i++) {
+    const input = await stat(inputs[i] as string);
+    if (input.dev === target.dev && input.ino === target.ino) return i;
+  }
+  return -1;
+}
+
 export function createNodeMergeService(
   storage: string | MergeStorage,
   options: { warn?: (message: string) => void; run?: MergeRunner } = {},
@@ -45,6 +66,8 @@ export function createNodeMergeService(
         out = await confined.resolveFile(output);
         files = await Promise.all(inputs.map((p) => confined.resolveFile(p)));
         if (!(await stat(dirname(out))).isDirectory()) throw new Error(`no folder for "${output}"`);
+        const clash = await inputAtOutput(out, files);
+        if (clash >= 0) throw new Error(`that file is the clip "${inputs[clash]}" to merge`);
       } catch (error) {
         warn(`Merge into "${output}" refused: ${(error as Error).message}`);
         return false;
@@ -59,6 +82,10 @@ export function createNodeMergeService(
         if (temp === null || !(await run(temp.path, files, onProgress))) return false;
         // The folder could have changed during a long merge: the final name must still be inside.
         if ((await confined.resolveFile(output)) !== out) return false;
+        if ((await inputAtOutput(out, files)) >= 0) {
+          warn(`Merge into "${output}" not kept: that file became one of the clips merged`);
+          return false;
+        }
         await temp.commit(out);
         return true;
       } catch (error) {
