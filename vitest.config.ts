@@ -25,8 +25,7 @@ export default defineConfig({
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
-          // jsdom's own messages ("Not implemented: ...") go through the test console as well.
-          environmentOptions: { jsdom: { console: true } },
+          setupFiles: ['test/setup/jsdomConsole.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
