@@ -1,8 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit tests run in Node; component tests (*.test.tsx) in jsdom.
+// Unit tests run in Node; component tests (*.test.tsx) in jsdom. The code logs as it works, so a
+// run keeps the console output of failing tests only: a real failure stands out.
 export default defineConfig({
   test: {
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -23,6 +25,7 @@ export default defineConfig({
           name: 'component',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          setupFiles: ['test/setup/jsdomConsole.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

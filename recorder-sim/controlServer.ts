@@ -6,7 +6,8 @@ import http from 'node:http';
 import type { ParsedRequest } from './commandRequest';
 import type { FtpSession } from './ftpServer';
 import type { HttpRequestRecord } from './httpFileServer';
-import type { RecorderControl, RecorderState } from './index';
+import type { RecorderControl } from './control';
+import type { RecorderState } from './state';
 import { listenOnLoopback } from './tcpService';
 
 type Args = Record<string, unknown>;

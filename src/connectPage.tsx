@@ -9,7 +9,7 @@ import { restartApp } from './ui/restart';
 import type { TitleSize } from './ui/ScrollingTitle';
 import { PageAppBar, appScrollFlag } from './ui/PageAppBar';
 import { measureTextWidth } from './ui/measureText';
-import { mainPage } from './main/mainPages';
+import { mainPage } from './main/pageRegistry';
 import { shellServices } from './main/shellServices';
 import { fwUpdateDialog } from './main/fwUpdateDialog';
 import { initSettingDialog } from './main/initSettingDialog';

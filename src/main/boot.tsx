@@ -1,5 +1,5 @@
-// The program entry: binds the shell to the device service and the FTP client, runs the start-up
-// order and then shows the app root inside the app wrapper.
+// The program entry: binds the shell to the device service, the FTP client and the sub pages, runs
+// the start-up order and then shows the app root inside the app wrapper.
 import { createRoot } from 'react-dom/client';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g } from '../global-items';
@@ -10,15 +10,18 @@ import { AppWrapper } from '../ui/AppWrapper';
 import { bindMainLoop } from './mainLoop';
 import { _logTofile } from './mainLog';
 import { MainPage } from './MainPage';
+import { main_pages } from './mainPages';
 import { mainState } from './mainState';
+import { bindMainPages } from './pageRegistry';
 import { getPermission } from './permission';
 import { bindShellServices } from './shellServices';
 import { runStartup } from './startup';
 
-/** Binds the main loop and the navigation to the real device service and FTP client. */
+/** Binds the main loop and the navigation to the real device service, FTP client and sub pages. */
 export function bindShell(device = SystemService.instance): void {
   bindMainLoop({ state: g, checkConnect: () => device.checkConnect(), log: _logTofile });
   bindShellServices({ device, newFtpClient: () => new FTPConnect() });
+  bindMainPages(main_pages);
 }
 
 export function App() {

@@ -17,7 +17,7 @@ import {
 } from '../connectPage/connectFlow';
 import { initSettingDialog } from './initSettingDialog';
 import { landscapeForLiveView } from './liveViewOrientation';
-import { mainPage } from './mainPages';
+import { mainPage } from './pageRegistry';
 import { NoticeDialog, NoticeOffTile } from './NoticeDialog';
 import { openSubPage } from './openSubPage';
 import { prefDontShowFWUpdateNotice, prefFirstLaunch } from './prefKeys';

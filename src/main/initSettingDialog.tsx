@@ -11,7 +11,8 @@ import { DialogSurface } from '../ui/DialogSurface';
 import { useNavigator, useRoute, useWillPop, type NavigatorApi } from '../ui/navigator';
 import { replaceDisconnectedPage, type ConnectPageFlow } from '../connectPage/connectFlow';
 import { periodically } from './mainLoop';
-import { mainPage, timeZonePage } from './mainPages';
+import { timeZoneRoute } from '../settingPage/menuRoutes';
+import { mainPage } from './pageRegistry';
 import { openSubPage } from './openSubPage';
 import { prefFirstLaunch } from './prefKeys';
 
@@ -25,7 +26,7 @@ function homeChoices(nav: NavigatorApi, dialogId: number): Choices {
     timeZone: () =>
       openSubPage(nav, {
         before: () => nav.removeRoute(dialogId),
-        create: timeZonePage,
+        create: timeZoneRoute,
         name: 'TimeZone',
         enterLog: '(Init)Enter TimeZone Page!',
         exitLog: '(Init)Exit TimeZone Page!',
@@ -52,7 +53,7 @@ function connectChoices(nav: NavigatorApi, dialogId: number, flow: ConnectPageFl
   return {
     timeZone: () => {
       nav.removeRoute(dialogId);
-      void replaceDisconnectedPage(nav, flow.disconnectedRouteId, timeZonePage());
+      void replaceDisconnectedPage(nav, flow.disconnectedRouteId, timeZoneRoute());
     },
     settings: () => {
       nav.removeRoute(dialogId);

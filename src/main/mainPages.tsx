@@ -1,6 +1,6 @@
 // The six sub pages the home page opens, by index: 0 live view, 1 SD-card browser, 2 local clip
 // library, 3 settings, 4 guide, 5 language. Entries 0, 4 and 5 are made once and reused; entries
-// 1, 2 and 3 make a new page each time.
+// 1, 2 and 3 make a new page each time. The shell binds this list in the page registry.
 import type { ReactNode } from 'react';
 import { LivePreviewPage } from '../camerapreview_page';
 import { ConnectPage } from '../connectPage';
@@ -9,15 +9,9 @@ import { DrSDPage } from '../drsd_page';
 import { GuidePage } from '../guide_page';
 import { SettingPage } from '../settingPage/settingPage-main';
 import { LanguagePage } from '../settingPage/settingPage-language';
-import { timeZoneRoute } from '../settingPage/menuRoutes';
 import { ReadLogFile } from '../testCode/readlogfile';
 import { VideoApp } from '../videoplayer';
-
-export interface MainPageEntry {
-  /** The name of the page for the entry and return log lines. */
-  logName: string;
-  create(): ReactNode;
-}
+import type { MainPageEntry } from './pageRegistry';
 
 function once(make: () => ReactNode): () => ReactNode {
   let made: ReactNode | undefined;
@@ -36,11 +30,6 @@ export const main_pages: readonly MainPageEntry[] = [
   { logName: 'Language', create: once(() => <LanguagePage />) },
 ];
 
-/** The time-zone page that the first-launch dialog opens. */
-export function timeZonePage(): ReactNode {
-  return timeZoneRoute();
-}
-
 /** The disconnected page for the wanted sub page; it retries and then opens that page itself. */
 export function disconnectedPage(target: number): ReactNode {
   return <ConnectPage key={`disconnect-${target}`} target={target} />;
@@ -49,10 +38,4 @@ export function disconnectedPage(target: number): ReactNode {
 /** The hidden log viewer. */
 export function logViewerPage(): ReactNode {
   return <ReadLogFile />;
-}
-
-export function mainPage(index: number): MainPageEntry {
-  const entry = main_pages[index];
-  if (!entry) throw new Error(`No sub page with index ${index}`);
-  return entry;
 }

@@ -84,9 +84,12 @@ function applyPrefWrites(store: PreferenceStore, writes: readonly PrefWrite[]): 
 
 export class ConnBase {
   readonly timings: ConnTimings;
+  /** The clock the heartbeat's quiet limit is measured on (ms). */
+  private readonly clock: () => number;
 
-  constructor(timings: Partial<ConnTimings> = {}) {
+  constructor(timings: Partial<ConnTimings> = {}, clock: () => number = Date.now) {
     this.timings = { ...defaultConnTimings, ...timings };
+    this.clock = clock;
   }
 
   /** The recorder's configured address and ports. */
@@ -130,6 +133,7 @@ export class ConnBase {
       ports.heartbeat,
       { connectTimeoutMs: this.timings.heartbeatConnectTimeoutMs, quietMs: this.timings.heartbeatQuietMs },
       _logTofile,
+      this.clock,
     );
     g.isConnected = false;
     void _logTofile('Heartbeat connect fail');

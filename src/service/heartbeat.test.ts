@@ -1,5 +1,5 @@
 // The heartbeat check and listener over real TCP on 127.0.0.1.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { useNodePlatform as startTestPlatform, type TestPlatform } from '../platform/node/testing';
@@ -22,19 +22,43 @@ afterEach(async () => {
   peer = rec = tp = null;
 });
 
+/** A clock that moves only when told to, and counts its reads: the heartbeat reads it on each chunk. */
+function handClock() {
+  let at = 1_000_000;
+  let reads = 0;
+  return {
+    now: () => {
+      reads += 1;
+      return at;
+    },
+    advance(ms: number) {
+      at += ms;
+    },
+    reads: () => reads,
+  };
+}
+
 async function setUp() {
   peer = await heartbeatPeer();
   tp = await startTestPlatform({ ports: { heartbeat: peer.port } });
-  return { conn: new ConnBase({ heartbeatConnectTimeoutMs: 500 }), peer };
+  const clock = handClock();
+  const connects = vi.spyOn(tp.platform.net, 'connect');
+  return { conn: new ConnBase({ heartbeatConnectTimeoutMs: 500 }, clock.now), peer, clock, connects };
+}
+
+/** Sends one chunk and waits until the app has taken it (it reads the clock for its time). */
+async function deliver(clock: ReturnType<typeof handClock>, bytes: number[]): Promise<void> {
+  const before = clock.reads();
+  peer!.send(bytes);
+  await expect.poll(() => clock.reads()).toBeGreaterThan(before);
 }
 
 describe('checkConnect', () => {
   it('answers "normal" at once while the link is up and opens nothing', async () => {
-    const { conn, peer } = await setUp();
+    const { conn, connects } = await setUp();
     g.isConnected = true;
     expect(await conn.checkConnect()).toEqual({ success: true, message: 'normal' });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(peer.sockets).toHaveLength(0);
+    expect(connects).not.toHaveBeenCalled();
     expect(heartbeatActive()).toBe(false);
   });
 
@@ -45,7 +69,6 @@ describe('checkConnect', () => {
     expect(await conn.checkConnect()).toEqual({ success: false, message: 'disconnect' });
     expect(g.isConnected).toBe(false);
     await expect.poll(() => peer.openCount()).toBe(1);
-    await new Promise((r) => setTimeout(r, 50));
     expect(g.isConnected).toBe(false);
     peer.send([6]);
     await expect.poll(() => g.isConnected).toBe(true);
@@ -60,9 +83,8 @@ describe('checkConnect', () => {
     await expect.poll(() => g.isConnected).toBe(true);
     g.isSDCardInSlot = true;
     rec.control.removeSdCard();
+    // Byte 4 has been taken, so the shutdown byte comes as a chunk of its own (only a first byte counts).
     await expect.poll(() => g.isSDCardInSlot).toBe(false);
-    // Let the bytes come as separate chunks: only a chunk's first byte counts.
-    await new Promise((r) => setTimeout(r, 50));
     await rec.control.shutdown();
     await expect.poll(() => g.isConnected).toBe(false);
   });
@@ -78,15 +100,14 @@ describe('heartbeat events', () => {
     [[7], false, true, false],
     [[0], false, true, false],
   ])('chunk %j', async (bytes, connected, inSlot, zeroed) => {
-    const { conn, peer } = await setUp();
+    const { conn, peer, clock } = await setUp();
     g.isSDCardInSlot = true;
     g.disconnectCount = 2;
     g.maindisconnectCount = 3;
     await conn.checkConnect();
     await expect.poll(() => peer.openCount()).toBe(1);
     if (bytes[0] === 3) g.isSDCardInSlot = false;
-    peer.send(bytes);
-    await new Promise((r) => setTimeout(r, 100));
+    await deliver(clock, bytes);
     expect(g.isConnected).toBe(connected);
     expect(g.isSDCardInSlot).toBe(inSlot);
     expect([g.disconnectCount, g.maindisconnectCount]).toEqual(zeroed ? [0, 0] : [2, 3]);
@@ -129,48 +150,49 @@ describe('heartbeat events', () => {
   });
 
   it('keeps one heartbeat connection through many checks while it is young', async () => {
-    const { conn, peer } = await setUp();
+    const { conn, peer, clock, connects } = await setUp();
+    // Checks while the connection is being opened and once it is open, 14 s in all.
     for (let i = 0; i < 20; i++) {
       await conn.checkConnect();
-      await new Promise((r) => setTimeout(r, i % 4 === 0 ? 30 : 0));
+      if (i % 4 === 0) await expect.poll(() => peer.openCount()).toBe(1);
+      clock.advance(700);
     }
-    await new Promise((r) => setTimeout(r, 200));
-    expect(peer.sockets).toHaveLength(1);
+    expect(connects).toHaveBeenCalledTimes(1);
     expect(peer.openCount()).toBe(1);
     peer.send([6]);
     await expect.poll(() => g.isConnected).toBe(true);
+    expect(peer.sockets).toHaveLength(1);
   });
 
   it('comes up with a recorder whose first byte comes after more than one check period', async () => {
-    // Scaled down: the first byte 400 ms after the connect, a check every 150 ms.
-    peer = await heartbeatPeer({ firstByteAfterMs: 400 });
-    tp = await startTestPlatform({ ports: { heartbeat: peer.port } });
-    const conn = new ConnBase({ heartbeatConnectTimeoutMs: 500 });
-    const started = Date.now();
-    while (!g.isConnected && Date.now() - started < 3000) {
+    const { conn, peer, clock, connects } = await setUp();
+    // Four 3-second ticks of the main loop without a byte: the connection stays.
+    for (let tick = 0; tick < 4; tick++) {
       await conn.checkConnect();
-      await new Promise((r) => setTimeout(r, 150));
+      await expect.poll(() => peer.openCount()).toBe(1);
+      clock.advance(3000);
     }
-    expect(g.isConnected).toBe(true);
+    expect(g.isConnected).toBe(false);
+    peer.send([6]);
+    await expect.poll(() => g.isConnected).toBe(true);
+    expect(connects).toHaveBeenCalledTimes(1);
     expect(peer.sockets).toHaveLength(1);
   });
 
   it('replaces a connection silent for longer than the quiet limit, keeping at most one open', async () => {
-    peer = await heartbeatPeer();
-    tp = await startTestPlatform({ ports: { heartbeat: peer.port } });
-    const conn = new ConnBase({ heartbeatConnectTimeoutMs: 500, heartbeatQuietMs: 300 });
+    const { conn, peer, clock, connects } = await setUp();
     await conn.checkConnect();
-    await expect.poll(() => peer!.openCount()).toBe(1);
-    await new Promise((r) => setTimeout(r, 150));
-    peer.send([7]); // any byte counts as heard, though it changes no flag
-    await new Promise((r) => setTimeout(r, 250));
+    await expect.poll(() => peer.openCount()).toBe(1);
+    clock.advance(10_000);
+    await deliver(clock, [7]); // any byte counts as heard, though it changes no flag
+    clock.advance(15_000);
     await conn.checkConnect();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(peer.sockets).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 300));
+    expect(connects).toHaveBeenCalledTimes(1);
+    clock.advance(1);
     await conn.checkConnect();
-    await expect.poll(() => peer!.sockets.length).toBe(2);
-    await expect.poll(() => peer!.openCount()).toBe(1);
+    expect(connects).toHaveBeenCalledTimes(2);
+    await expect.poll(() => peer.sockets.length).toBe(2);
+    await expect.poll(() => peer.openCount()).toBe(1);
     expect(peer.sockets[0]!.destroyed).toBe(true);
     peer.send([6]);
     await expect.poll(() => g.isConnected).toBe(true);
@@ -184,7 +206,7 @@ describe('heartbeat events', () => {
   it.each([[7], [0], [255]])(
     'byte %i on a live link changes nothing and keeps the connection',
     async (byte) => {
-      const { conn, peer } = await setUp();
+      const { conn, peer, clock } = await setUp();
       await conn.checkConnect();
       await expect.poll(() => peer.openCount()).toBe(1);
       peer.send([6]);
@@ -192,8 +214,7 @@ describe('heartbeat events', () => {
       g.isSDCardInSlot = true;
       g.disconnectCount = 2;
       g.maindisconnectCount = 1;
-      peer.send([byte]);
-      await new Promise((r) => setTimeout(r, 100));
+      await deliver(clock, [byte]);
       expect([g.isConnected, g.isSDCardInSlot, g.disconnectCount, g.maindisconnectCount]).toEqual([
         true,
         true,

@@ -18,8 +18,9 @@ interface HeartbeatConnection {
   socket: NetSocket | null;
   unsubscribe: Unsubscribe[];
   closed: boolean;
-  /** When the connection was started or last brought a byte (ms since the epoch). */
+  /** When the connection was started or last brought a byte (ms, on the clock it was opened with). */
   heardAt: number;
+  now: () => number;
 }
 
 let current: HeartbeatConnection | null = null;
@@ -41,7 +42,7 @@ function linkUp(): void {
 
 /** Only the first byte of a chunk counts. */
 function onChunk(conn: HeartbeatConnection, chunk: Uint8Array, log: LogToFile): void {
-  conn.heardAt = Date.now();
+  conn.heardAt = conn.now();
   const byte = chunk[0];
   if (byte === HEARTBEAT_ALIVE || byte === HEARTBEAT_SD_INSERTED || byte === HEARTBEAT_SD_REMOVED) {
     void log('Heartbeat connect success');
@@ -74,18 +75,19 @@ function onError(conn: HeartbeatConnection, error: PlatformError, log: LogToFile
 /**
  * Starts a heartbeat connection without waiting for it, unless one is open or being opened and has
  * been heard from (or started) within `quietMs`: that one is kept. A silent one is closed first.
- * A connect attempt that fails leaves no trace.
+ * A connect attempt that fails leaves no trace. `now` is the clock the silence is measured on.
  */
 export function openHeartbeat(
   host: string,
   port: number,
   timing: { connectTimeoutMs: number; quietMs: number },
   log: LogToFile,
+  now: () => number = Date.now,
 ): void {
-  if (current && !current.closed && Date.now() - current.heardAt <= timing.quietMs) return;
+  if (current && !current.closed && now() - current.heardAt <= timing.quietMs) return;
   if (current) close(current);
   const connectTimeoutMs = timing.connectTimeoutMs;
-  const conn: HeartbeatConnection = { socket: null, unsubscribe: [], closed: false, heardAt: Date.now() };
+  const conn: HeartbeatConnection = { socket: null, unsubscribe: [], closed: false, heardAt: now(), now };
   current = conn;
   platform()
     .net.connect(host, port, { timeoutMs: connectTimeoutMs })

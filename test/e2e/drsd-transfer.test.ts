@@ -18,9 +18,10 @@ import {
   startHost,
   type StartedHost,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = '/tmp/drsd-transfer-shots';
+const shots = screenshotsFolder(import.meta.url);
 const localEdition = ['--app-id', 'com.vantrel.roadlens'];
 const edition = 'Roamsight';
 

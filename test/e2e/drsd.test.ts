@@ -22,9 +22,10 @@ import {
   type HostOptions,
   type StartedHost,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = '/tmp/drsd-shots';
+const shots = screenshotsFolder(import.meta.url);
 const languages = ['ja', 'en', 'fr', 'es'] as const;
 const texts: Record<string, Texts> = {};
 const t = (lang: string, key: string): string => texts[lang]?.[key] ?? key;

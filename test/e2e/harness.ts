@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   chromium,
@@ -15,6 +15,14 @@ import {
 } from 'playwright-core';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Where a test file keeps its screenshots for a person to look at: one folder per file under the
+ * project's ignored `test-results/screenshots/`. `testFile` is the file's `import.meta.url`.
+ */
+export function screenshotsFolder(testFile: string): string {
+  return join(repoRoot, 'test-results', 'screenshots', basename(fileURLToPath(testFile), '.test.ts'));
+}
 
 export type Ports = { command: number; heartbeat: number; ftp: number; http: number; rtsp: number };
 

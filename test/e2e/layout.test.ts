@@ -1,7 +1,7 @@
 // The shell's layout in Chromium on phone-sized touch screens and on a desktop window: the launch
 // screen, the phone frame filling the window and turning for landscape, the disconnected page's
 // steps in every language, the drawer and its waiting dialog, fonts, the page language and icon.
-// Screenshots go to /tmp/shell-layout for a person to look at.
+// Screenshots go to the harness's screenshots folder for a person to look at.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,9 +16,10 @@ import {
   startHost,
   type StartedHost,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = '/tmp/shell-layout';
+const shots = screenshotsFolder(import.meta.url);
 const languages = ['ja', 'en', 'fr', 'es'] as const;
 const phones = [
   { width: 360, height: 740 },

@@ -3,7 +3,6 @@
 // listed by date, a clip played in the clip player and one deleted from the phone. Then the three
 // tabs are photographed on phone screens 360 and 412 px wide in each of the four languages.
 import { copyFile, mkdir, readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,9 +16,10 @@ import {
   startHost,
   type AppSession,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = process.env.LIBRARY_SHOTS ?? join(tmpdir(), 'library-shots');
+const shots = screenshotsFolder(import.meta.url);
 const localEdition = ['--app-id', 'com.vantrel.roadlens'];
 
 const gA = 'F_20230501080000_20230501';

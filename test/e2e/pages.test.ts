@@ -19,9 +19,10 @@ import {
   videoTime,
   type AppSession,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = join(repoRoot, 'test-results');
+const shots = screenshotsFolder(import.meta.url);
 
 let recorder: Recorder;
 let app: AppSession;

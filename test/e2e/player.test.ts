@@ -18,9 +18,10 @@ import {
   type AppSession,
   type StartedHost,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = '/tmp/player-shots';
+const shots = screenshotsFolder(import.meta.url);
 
 let recorder: Recorder;
 let en: Texts;

@@ -20,10 +20,10 @@ import {
   standInHostOptions,
   type AppSession,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-/** Screenshots stay out of the repository. */
-const shots = '/tmp/settings-shots';
+const shots = screenshotsFolder(import.meta.url);
 const languages = ['ja', 'en', 'fr', 'es'] as const;
 const widths = [360, 412] as const;
 

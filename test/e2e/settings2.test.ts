@@ -18,10 +18,10 @@ import {
   standInHostOptions,
   type AppSession,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-/** Screenshots stay out of the repository. */
-const shots = '/tmp/settings2-shots';
+const shots = screenshotsFolder(import.meta.url);
 const languages = ['en', 'ja', 'fr', 'es'] as const;
 const widths = [360, 412] as const;
 

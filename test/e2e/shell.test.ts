@@ -14,9 +14,10 @@ import {
   standInHostOptions,
   type AppSession,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = join(repoRoot, 'test-results');
+const shots = screenshotsFolder(import.meta.url);
 
 async function texts(language: string): Promise<Texts> {
   return JSON.parse(await readFile(join(repoRoot, 'assets/langs', `${language}.json`), 'utf8')) as Texts;

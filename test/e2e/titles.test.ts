@@ -1,7 +1,7 @@
 // Page titles in Chromium: the firmware information page opened at one phone width and then at
 // another, in the four languages. A title is never laid out cut, not even for the frame before
 // its slot is measured again (the slot kept from the wider screen would let a long title pass as
-// fitting); screenshots go to /tmp.
+// fitting); screenshots go to the harness's screenshots folder.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,9 +17,10 @@ import {
   phoneScreen,
   standInHostOptions,
   type Texts,
+  screenshotsFolder,
 } from './harness';
 
-const shots = '/tmp/titles-shots';
+const shots = screenshotsFolder(import.meta.url);
 const languages = ['ja', 'en', 'fr', 'es'] as const;
 let recorder: Recorder;
 const texts: Record<string, Texts> = {};

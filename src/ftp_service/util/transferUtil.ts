@@ -1,5 +1,10 @@
-import type { FTPSocket } from '../ftpSocket';
 import { FTPException } from '../ftpExceptions';
+
+/** The part of the control connection these steps use (the client's socket is one). */
+export interface ControlChannel {
+  sendCommand(command: string): Promise<string>;
+  readResponse(): Promise<string>;
+}
 
 /** The FTP transfer type, with the command that selects it. */
 export enum TransferMode {
@@ -21,12 +26,12 @@ export class TransferUtil {
   }
 
   /** Selects the transfer type; what the server answers does not matter. */
-  static async setTransferMode(socket: FTPSocket, mode: TransferMode): Promise<void> {
+  static async setTransferMode(socket: ControlChannel, mode: TransferMode): Promise<void> {
     await socket.sendCommand(mode);
   }
 
   /** Sends EPSV and answers its "229" reply. */
-  static async enterPassiveMode(socket: FTPSocket): Promise<string> {
+  static async enterPassiveMode(socket: ControlChannel): Promise<string> {
     const reply = await socket.sendCommand('EPSV');
     if (!TransferUtil.isResponseStartsWith(reply, [229])) {
       throw new FTPException('Could not start Passive Mode', reply);
@@ -48,7 +53,7 @@ export class TransferUtil {
   }
 
   /** Reads the reply that must announce the transfer ("150"). */
-  static async checkIsConnectionAccepted(socket: FTPSocket): Promise<string> {
+  static async checkIsConnectionAccepted(socket: ControlChannel): Promise<string> {
     const reply = await socket.readResponse();
     if (!TransferUtil.isResponseStartsWith(reply, [150])) {
       throw new FTPException('Connection refused. ', reply);
@@ -61,7 +66,7 @@ export class TransferUtil {
    * (both arrived in one read); a "150" whose text merely contains "226" does not. Otherwise the next
    * reply must be the "226".
    */
-  static async checkTransferOK(socket: FTPSocket, acceptedReply: string): Promise<string> {
+  static async checkTransferOK(socket: ControlChannel, acceptedReply: string): Promise<string> {
     if (TransferUtil.isResponseStartsWith(acceptedReply, [226])) return acceptedReply;
     const reply = await socket.readResponse();
     if (!TransferUtil.isResponseStartsWith(reply, [226])) {
