@@ -3,6 +3,8 @@
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { prebuiltWorker } from './prebuiltWorker';
@@ -143,9 +145,13 @@ export function MP4Merge(
           eval: isCode,
           execArgv,
           workerData: { output, files: paths },
+          stdout: true,
+          stderr: true,
           resourceLimits: { maxOldGenerationSizeMb: heapLimit, maxYoungGenerationSizeMb: youngGenerationMb },
         });
         listen(worker);
+        forwardLines(worker.stdout, (line) => console.log(line));
+        forwardLines(worker.stderr, (line) => console.error(line));
         try {
           hooks.onWorker?.(worker);
         } catch (error) {
@@ -157,4 +163,13 @@ export function MP4Merge(
         settle(false, false);
       });
   });
+}
+
+/**
+ * The worker's own console writes straight to the process's streams, past whatever the parent
+ * does with its console (a test runner's capture, a quiet bench): its lines go through the
+ * parent's console instead.
+ */
+function forwardLines(stream: Readable, write: (line: string) => void): void {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', write);
 }
