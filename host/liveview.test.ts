@@ -51,9 +51,7 @@ describe('planFfmpeg', () => {
       '-flush_packets',
       '1',
       '-f',
-      'mp4',
-      '-movflags',
-      'empty_moov+default_base_moof+frag_every_frame',
+      'flv',
       'pipe:1',
     ]);
     expect(unmapped).toEqual([
