@@ -306,6 +306,9 @@ export class FlvToFragments {
     if (type === 18) {
       this.width = metaNumber(data, 'width') || this.width;
       this.height = metaNumber(data, 'height') || this.height;
+      // Until two frames have come, the stated frame rate gives the interval.
+      const fps = metaNumber(data, 'framerate');
+      if (fps > 0 && this.lastTime === null) this.interval = Math.round(1000 / fps);
       return;
     }
     if (type !== 9 || data.length < 5) return;
