@@ -1,7 +1,8 @@
 // Live view, in rounds, each beside its reference in the same run:
 // - tap to first frame: the home page's live-view card tapped in Chromium until the video shows its
-//   first frame, against ffmpeg's own connect-to-first-frame on the same stream just before it
-//   (target: at most 1.2 times ffmpeg's);
+//   first frame, against ffmpeg's own connect-to-first-frame on the same stream started at the
+//   same moment, just after a key frame, so that both wait for the same next one (target: at most
+//   1.2 times ffmpeg's);
 // - glass to glass: how long after a frame leaves the stand-in recorder it is shown on the
 //   live-view page (through the host's ffmpeg relay, the WebSocket and a MediaSource), beside the
 //   same delay for ffmpeg decoding the RTSP stream directly at the same time (the floor; target: at
@@ -34,6 +35,7 @@ const rounds = 5;
 const settleMs = 2000;
 const measureMs = 4000;
 const frameMs = 1000 / liveClip.fps;
+const videoCrop = { ...crop, videoWidth: liveClip.width, videoHeight: liveClip.height };
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -239,41 +241,73 @@ function floorArgs(rtsp: number): string[] {
   ];
 }
 
-/** Milliseconds from starting ffmpeg on the stream to its first decoded frame. */
-async function ffmpegFirstFrame(rtsp: number): Promise<number> {
+/** Milliseconds from starting ffmpeg on the stream to its first decoded frame, and that frame's counter. */
+async function ffmpegFirstFrame(rtsp: number): Promise<{ ms: number; bits: Uint8Array; startedAt: number }> {
   const started = now();
   let first = 0;
+  let bits: Uint8Array = new Uint8Array(0);
   await new Promise<void>((resolve, reject) => {
-    const child = ffmpegGrayCrops(floorArgs(rtsp), (_g, at) => {
+    const child = ffmpegGrayCrops(floorArgs(rtsp), (gray, at) => {
       if (first === 0) {
         first = at;
+        bits = binarise(gray);
         child.kill('SIGKILL');
       }
     });
     child.once('error', reject);
     child.once('close', () => (first > 0 ? resolve() : reject(new Error('ffmpeg showed no frame'))));
   });
-  return first - started;
+  return { ms: first - started, bits, startedAt: started };
 }
 
 // Page code is passed as text, so the bundler of this script adds nothing to it.
 
-/** Taps the live-view card; resolves with the milliseconds until the video's first frame is shown. */
-function tapScript(label: string): string {
+/**
+ * Taps the live-view card; resolves with the milliseconds until the video's first frame is shown
+ * and the gray pixels of that frame's counter.
+ */
+function tapScript(c: typeof crop & { videoWidth: number; videoHeight: number }): string {
   return `new Promise((resolve, reject) => {
-    const card = [...document.querySelectorAll('*')].find(
-      (el) => el.textContent === ${JSON.stringify(label)} && el.children.length === 0,
-    );
+    const c = ${JSON.stringify(c)};
+    const card = document.querySelector('[data-bench="live-card"]');
     if (!card) return reject(new Error('no live-view card'));
     const t0 = performance.now();
     card.click();
     const look = () => {
       const v = document.querySelector('[data-testid="liveview-video"]');
       if (!v) return requestAnimationFrame(look);
-      v.requestVideoFrameCallback((_now, meta) => resolve(meta.expectedDisplayTime - t0));
+      v.requestVideoFrameCallback((_now, meta) => {
+        const ms = meta.expectedDisplayTime - t0;
+        // Read after the time is taken: the frame is still the one presented.
+        const canvas = document.createElement('canvas');
+        canvas.width = c.videoWidth;
+        canvas.height = c.videoHeight;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        ctx.drawImage(v, 0, 0, c.videoWidth, c.videoHeight);
+        const rgba = ctx.getImageData(c.x, c.y, c.w, c.h).data;
+        const gray = [];
+        for (let i = 0; i < rgba.length; i += 4) gray.push((rgba[i] + rgba[i + 1] + rgba[i + 2]) / 3);
+        resolve({
+          ms,
+          gray,
+          clickedAt: performance.timeOrigin + t0,
+          shownAt: performance.timeOrigin + meta.expectedDisplayTime,
+        });
+      });
     };
     look();
   })`;
+}
+
+/** Marks the live-view card, so that the tap itself needs no search. */
+function markScript(label: string): string {
+  return `(() => {
+    const card = [...document.querySelectorAll('*')].find(
+      (el) => el.textContent === ${JSON.stringify(label)} && el.children.length === 0,
+    );
+    if (!card) throw new Error('no live-view card');
+    card.setAttribute('data-bench', 'live-card');
+  })()`;
 }
 
 /** Starts recording every frame the page presents, with the buffered lead, stalls and jumps. */
@@ -366,6 +400,10 @@ async function main(): Promise<void> {
     const pageMs: number[] = [];
     const floorMs: number[] = [];
     const leadFrames: number[] = [];
+    let sameFirst = 0;
+    const startGaps: number[] = [];
+    const appFromKey: number[] = [];
+    const ffmpegFromKey: number[] = [];
     let stalls = 0;
     let jumps = 0;
     let frames = 0;
@@ -374,12 +412,33 @@ async function main(): Promise<void> {
     let wallS = 0;
     let cpuSeen = true;
     for (let round = -1; round < rounds; round++) {
-      // ffmpeg's own start, then the app's, one after the other on the same stream, each begun
-      // just after a key frame has left: both then wait the same for the next one.
+      // The app's tap and ffmpeg's own connect, started together just after a key frame has left:
+      // both join the stream at the same point and wait for the same next key frame, each timed
+      // from its own start. Their first frames' counters show whether they did; the gap between
+      // the two starts (the page's tap comes a message later) is printed too.
+      await page.evaluate(markScript(label));
+      // Frames read late (while this script was busy) are let through first, so the key frame
+      // waited for is one that has just left, not one from the backlog.
+      await new Promise((r) => setTimeout(r, 100));
       await departures.nextKeyFrame();
-      const ffmpegFirst = await ffmpegFirstFrame(rtsp);
-      await departures.nextKeyFrame();
-      const tap = (await page.evaluate(tapScript(label))) as number;
+      const [ffmpegFirst, tapped] = await Promise.all([
+        ffmpegFirstFrame(rtsp),
+        page.evaluate(tapScript(videoCrop)) as Promise<{
+          ms: number;
+          gray: number[];
+          clickedAt: number;
+          shownAt: number;
+        }>,
+      ]);
+      const tap = tapped.ms;
+      const startGap = tapped.clickedAt - ffmpegFirst.startedAt;
+      const ffmpegIndex = identify(templates, ffmpegFirst.bits).index;
+      const appIndex = identify(templates, binarise(Uint8Array.from(tapped.gray))).index;
+      const sameFrame = ffmpegIndex === appIndex;
+      // From the first frame's departure to its showing, for each.
+      const ffmpegShownAt = ffmpegFirst.startedAt + ffmpegFirst.ms;
+      const ffmpegLeft = departureOf(departures, ffmpegIndex, ffmpegShownAt);
+      const appLeft = departureOf(departures, appIndex, tapped.shownAt);
 
       // Glass to glass: the page and ffmpeg on the stream at the same time, once settled.
       const floorFrames: Array<{ bits: Uint8Array; at: number }> = [];
@@ -388,9 +447,7 @@ async function main(): Promise<void> {
         if (recordFloor) floorFrames.push({ bits: binarise(gray), at });
       });
       await new Promise((r) => setTimeout(r, settleMs));
-      await page.evaluate(
-        recordScript({ ...crop, videoWidth: liveClip.width, videoHeight: liveClip.height }),
-      );
+      await page.evaluate(recordScript(videoCrop));
       const pid = relayPid(app.host.pid);
       const cpuStart = pid === null ? null : (procStat(pid)?.cpuS ?? null);
       const wallStart = now();
@@ -413,7 +470,13 @@ async function main(): Promise<void> {
       const ref = delays(floorFrames);
       if (ours.out.length === 0 || ref.out.length === 0) throw new Error(`round ${round}: no frame matched`);
       tapMs.push(tap);
-      ffmpegMs.push(ffmpegFirst);
+      ffmpegMs.push(ffmpegFirst.ms);
+      if (sameFrame) sameFirst++;
+      startGaps.push(startGap);
+      if (ffmpegLeft !== null && appLeft !== null) {
+        ffmpegFromKey.push(ffmpegShownAt - ffmpegLeft);
+        appFromKey.push(tapped.shownAt - appLeft);
+      }
       pageMs.push(median(ours.out));
       floorMs.push(median(ref.out));
       leadFrames.push(median(rec.leads) / frameMs);
@@ -432,7 +495,13 @@ async function main(): Promise<void> {
     );
     console.log(`  tap to first frame, app: ${show(spread(tapMs))} ms`);
     console.log(`  ffmpeg's own connect to first frame: ${show(spread(ffmpegMs))} ms`);
+    console.log(
+      `  of which from the first key frame's departure to its showing: app ${show(spread(appFromKey))} ms, ffmpeg ${show(spread(ffmpegFromKey))} ms`,
+    );
     judge('ratio tap to first frame app/ffmpeg', spread(ratios(tapMs, ffmpegMs)), { max: 1.2 });
+    console.log(
+      `  both first showed the same key frame in ${sameFirst} of ${rounds} rounds; the tap came ${show(spread(startGaps))} ms after ffmpeg's start`,
+    );
     console.log(
       `  glass to glass, page in Chromium (median per round of ${measureMs / 1000} s): ${show(spread(pageMs))} ms (${frames} frames, ${unmatched} not matched)`,
     );

@@ -44,6 +44,11 @@ export function judge(
   if (!ok) missed.push(`${what}: median ${s.median.toFixed(digits)}${unit}, target ${limit}`);
 }
 
+/** Prints "what: min / median / max" for a figure shown for information, with no target. */
+export function inform(what: string, s: Spread, digits = 2, unit = ''): void {
+  console.log(`  ${what}: ${show(s, digits)}${unit} (for information, no target)`);
+}
+
 /** At the end of a benchmark: the targets not met, and a failing exit code when there are any. */
 export function finish(): void {
   if (missed.length === 0) return;
