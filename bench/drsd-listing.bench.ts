@@ -69,7 +69,14 @@ async function main(): Promise<void> {
     let listed = 0;
     for (let round = -1; round < rounds; round++) {
       const started = performance.now();
-      await listRecorderFolders(() => new FTPConnect());
+      // The listing's own progress lines would bury the figures.
+      const log = console.log;
+      console.log = () => {};
+      try {
+        await listRecorderFolders(() => new FTPConnect());
+      } finally {
+        console.log = log;
+      }
       const nodeMs = performance.now() - started;
       listed = g.contentNORMAL?.length ?? 0;
       const bareMs = (await app.page.evaluate(bareScript)) as number;
