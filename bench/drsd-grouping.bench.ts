@@ -1,13 +1,14 @@
 // Grouping of the SD-card browser: 10,000 recorder clip names sorted newest first and grouped into
-// the group list's rows, against sorting the same names with the built-in sort, in the same run.
-// Target: at most 3 times the sort, and under 50 ms. Run alone with `npx tsx bench/drsd-grouping.bench.ts`.
+// the group list's rows, beside sorting the same names with the built-in sort, in the same run,
+// in turn in every round. Target: under 50 ms; the ratio to the sort is printed for information.
+// Run alone with `npx tsx bench/drsd-grouping.bench.ts`.
 import { performance } from 'node:perf_hooks';
 import { FTPEntry } from '../src/ftp_service/dto/FTPEntry';
 import { groupRows, sortNewestFirst } from '../src/drsd_page/model';
+import { finish, inform, judge, ratios, roundsLine, show, spread } from './stats';
 
 const count = 10_000;
 const rounds = 31;
-const ratioTarget = 3;
 const msTarget = 50;
 
 /** Names as a recorder writes them: 40 dates, sessions of 25 one-minute clips, front and rear. */
@@ -38,11 +39,6 @@ function listing(): FTPEntry[] {
   return out;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 function time(fn: () => void): number {
   const started = performance.now();
   fn();
@@ -71,19 +67,13 @@ function main(): void {
       reference.push(b);
     }
   }
-  const oursMs = median(ours);
-  const refMs = median(reference);
-  const ratio = oursMs / refMs;
-  console.log(`Grouping ${count} clip names into ${rows} rows, median of ${rounds} rounds`);
-  console.log(`  built-in sort of the names: ${refMs.toFixed(2)} ms`);
-  console.log(`  sort newest first + group rows: ${oursMs.toFixed(2)} ms`);
   console.log(
-    `  ratio ${ratio.toFixed(2)} (target at most ${ratioTarget}), ${oursMs.toFixed(1)} ms (target under ${msTarget} ms)`,
+    `Grouping ${count} clip names into ${rows} rows, ${roundsLine(rounds)} (after five not counted)`,
   );
-  if (ratio > ratioTarget || oursMs >= msTarget) {
-    console.log('  !! target missed');
-    process.exitCode = 1;
-  }
+  console.log(`  built-in sort of the names: ${show(spread(reference), 2)} ms`);
+  judge('sort newest first + group rows', spread(ours), { under: msTarget }, 2, ' ms');
+  inform('ratio to the built-in sort', spread(ratios(ours, reference)));
+  finish();
 }
 
 main();

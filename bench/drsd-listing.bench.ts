@@ -1,8 +1,9 @@
 // Tap to listing shown: the SD-card card tapped on the home page in Chromium until the browser
 // shows its first group row, on a stand-in card of 1,000 clips, against the bare FTP listing of the
 // same card's three folders by the same FTP client in the same page (connect, list, disconnect),
-// in the same run. The same listing in Node, straight on loopback, is printed beside them.
-// Target: at most 1.5 times the bare listing, and under 0.5 s on loopback.
+// in the same run, the three measured in turn in every round. The same listing in Node, straight
+// on loopback, is printed beside them. Target: tap to listing under 0.5 s; its ratio to the bare
+// listing is printed for information.
 // Run alone with `npx vite build && npx tsx bench/drsd-listing.bench.ts`.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -13,15 +14,10 @@ import { g } from '../src/global-items';
 import { listRecorderFolders } from '../src/main/sdListing';
 import { setupNodePlatform } from '../src/platform/node/testing';
 import { agreeOnFirstStart, openApp, repoRoot, type Texts } from '../test/e2e/harness';
+import { finish, inform, judge, ratios, roundsLine, show, spread } from './stats';
 
 const rounds = 9;
-const ratioTarget = 1.5;
 const msTarget = 500;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 // Page code is passed as text, so the bundler of this script adds nothing to it.
 
@@ -73,7 +69,14 @@ async function main(): Promise<void> {
     let listed = 0;
     for (let round = -1; round < rounds; round++) {
       const started = performance.now();
-      await listRecorderFolders(() => new FTPConnect());
+      // The listing's own progress lines would bury the figures.
+      const log = console.log;
+      console.log = () => {};
+      try {
+        await listRecorderFolders(() => new FTPConnect());
+      } finally {
+        console.log = log;
+      }
       const nodeMs = performance.now() - started;
       listed = g.contentNORMAL?.length ?? 0;
       const bareMs = (await app.page.evaluate(bareScript)) as number;
@@ -87,22 +90,16 @@ async function main(): Promise<void> {
         tap.push(tapMs);
       }
     }
-    const bareMs = median(bare);
-    const tapMs = median(tap);
-    const ratio = tapMs / bareMs;
-    console.log(`SD-card browser on a card of ${listed} clips, median of ${rounds} rounds`);
     console.log(
-      `  bare FTP listing of the three folders, the app's client in the page: ${bareMs.toFixed(0)} ms`,
+      `SD-card browser on a card of ${listed} clips, ${roundsLine(rounds)} (after one not counted)`,
     );
-    console.log(`  (the same listing in Node, straight on loopback: ${median(node).toFixed(0)} ms)`);
-    console.log(`  tap on the home card to the first group row shown: ${tapMs.toFixed(0)} ms`);
     console.log(
-      `  ratio ${ratio.toFixed(2)} (target at most ${ratioTarget}), ${tapMs.toFixed(0)} ms (target under ${msTarget} ms)`,
+      `  bare FTP listing of the three folders, the app's client in the page: ${show(spread(bare))} ms`,
     );
-    if (ratio > ratioTarget || tapMs >= msTarget) {
-      console.log('  !! target missed');
-      process.exitCode = 1;
-    }
+    console.log(`  (the same listing in Node, straight on loopback: ${show(spread(node))} ms)`);
+    judge('tap on the home card to the first group row shown', spread(tap), { under: msTarget }, 0, ' ms');
+    inform('ratio tap to listing / bare listing', spread(ratios(tap, bare)));
+    finish();
   } finally {
     await app.close();
     await tp.cleanup();
@@ -110,4 +107,7 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,8 +1,10 @@
 // FTP download benchmark: one 200 MB file from a local pyftpdlib server, fetched by this client and by
-// curl in the same run (alternating, three rounds each). Prints the ratio of the median times.
-// Target: the client within 1.5x of curl. Run alone with `npx tsx bench/ftp.bench.ts`.
+// curl followed by an fsync of its file (the fair reference for a whole-or-nothing write), in the
+// same run, in turn, seven rounds after one not counted, each side going first in every other
+// round. Target: the client at most 1.0x that reference.
+// Run alone with `npx tsx bench/ftp.bench.ts`.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,16 +12,23 @@ import { FTPConnect } from '../src/ftp_service/ftpclient_base';
 import { startPyftpdlib } from '../src/ftp_service/testing/realServers';
 import { useNodePlatform as startNodePlatform } from '../src/platform/node/testing';
 import { writeBigFile } from './ftp/bigFile';
+import { finish, judge, ratios, roundsLine, show, spread } from './stats';
 
 const fileBytes = 200 * 1024 * 1024;
-const rounds = 3;
-const target = 1.5;
+const rounds = 7;
+const target = 1.0;
 const user = 'root';
 const password = 'bench-pass';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+async function fsyncTime(path: string): Promise<number> {
+  const started = performance.now();
+  const handle = await open(path, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return performance.now() - started;
 }
 
 async function curlOnce(port: number, outFile: string): Promise<number> {
@@ -59,29 +68,47 @@ async function main(): Promise<void> {
   try {
     const curlTimes: number[] = [];
     const clientTimes: number[] = [];
-    for (let round = 0; round < rounds; round++) {
+    const curlRound = async (round: number) => {
       const curlOut = join(curlDir, `curl-${round}.bin`);
-      curlTimes.push(await curlOnce(server.port, curlOut));
+      const curlMs = await curlOnce(server.port, curlOut);
       if ((await stat(curlOut)).size !== fileBytes) throw new Error('curl fetched a wrong size');
+      const flushedMs = curlMs + (await fsyncTime(curlOut));
       await rm(curlOut);
-
+      return flushedMs;
+    };
+    const clientRound = async (round: number) => {
       const clientOut = `client-${round}.bin`;
-      clientTimes.push(await clientOnce(clientOut));
+      const ms = await clientOnce(clientOut);
       if ((await stat(join(test.storageRoot, clientOut))).size !== fileBytes) {
         throw new Error('The client fetched a wrong size');
       }
       await rm(join(test.storageRoot, clientOut));
+      return ms;
+    };
+    // The first round warms up both and the server's file in the page cache; it is not counted.
+    // The order alternates, so that neither side always goes first.
+    for (let round = -1; round < rounds; round++) {
+      let curlMs: number;
+      let clientMs: number;
+      if (round % 2 === 0) {
+        curlMs = await curlRound(round);
+        clientMs = await clientRound(round);
+      } else {
+        clientMs = await clientRound(round);
+        curlMs = await curlRound(round);
+      }
+      if (round < 0) continue;
+      curlTimes.push(curlMs);
+      clientTimes.push(clientMs);
     }
-    const curlMs = median(curlTimes);
-    const clientMs = median(clientTimes);
-    const ratio = clientMs / curlMs;
     const mb = fileBytes / (1024 * 1024);
-    console.log(`FTP download of ${mb} MB from local pyftpdlib, median of ${rounds} rounds`);
-    console.log(`  curl:   ${curlMs.toFixed(0)} ms (${((mb * 1000) / curlMs).toFixed(0)} MB/s)`);
-    console.log(`  client: ${clientMs.toFixed(0)} ms (${((mb * 1000) / clientMs).toFixed(0)} MB/s)`);
     console.log(
-      `  ratio client/curl: ${ratio.toFixed(2)} (target <= ${target}: ${ratio <= target ? 'met' : 'MISSED'})`,
+      `FTP download of ${mb} MB from local pyftpdlib, ${roundsLine(rounds)} (after one not counted)`,
     );
+    console.log(`  curl and then an fsync of its file: ${show(spread(curlTimes))} ms`);
+    console.log(`  client (file whole under its name): ${show(spread(clientTimes))} ms`);
+    judge('ratio client/(curl + fsync)', spread(ratios(clientTimes, curlTimes)), { max: target });
+    finish();
   } finally {
     await server.stop();
     await test.cleanup();

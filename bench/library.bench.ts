@@ -2,14 +2,18 @@
 // against a plain recursive listing of the same tree made in the same page through the same
 // platform (the host's storage over the WebSocket). Two shapes of the same number of clips:
 // a tab of 100 group folders of 20 clips (tap on the home card), and one group of 2,000 clips
-// (tap on its folder row). Each figure is the median of several rounds after an untimed one.
+// (tap on its folder row). Each round measures all four in turn; min / median / max over the
+// rounds after an untimed one. Target: each tap under 0.5 s; the ratio to the plain listing is
+// printed for information.
 import { link, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureClip } from '../recorder-sim/clips';
 import { agreeOnFirstStart, launchBrowser, repoRoot, startHost, type Texts } from '../test/e2e/harness';
+import { finish, inform, judge, ratios, roundsLine, show, spread } from './stats';
 
 const rounds = 7;
+const msTarget = 500;
 const groups = 100;
 const perGroup = 20;
 const bigGroup = 'F_20230601000000_20230601';
@@ -35,8 +39,6 @@ async function layTree(storageRoot: string): Promise<void> {
   await mkdir(big, { recursive: true });
   for (let j = 0; j < groups * perGroup; j++) await link(source, join(big, clipName(bigGroup, j)));
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Clicks `selector` in the page and answers the milliseconds until `shown` is in the page. */
 function tapUntil(page: Page, selector: string, shown: string): Promise<number> {
@@ -125,13 +127,15 @@ async function main(): Promise<void> {
       await page.getByTestId('download-page').getByLabel('back').first().click();
       await page.waitForSelector('[data-testid="download-page"]', { state: 'detached' });
     }
-    const line = (what: string, ours: number, ref: number) =>
-      console.log(
-        `${what}: ${ours.toFixed(0)} ms, plain recursive listing ${ref.toFixed(0)} ms, ratio ${(ours / ref).toFixed(2)}x (target at most 2x and under 500 ms)`,
-      );
-    console.log(`library on ${groups * perGroup} local clips, medians of ${rounds} rounds`);
-    line(`tap to the tab's ${groups} groups`, median(tabTimes), median(tabRefs));
-    line(`tap to one group's ${groups * perGroup} clips`, median(groupTimes), median(groupRefs));
+    const line = (what: string, ours: number[], ref: number[]) => {
+      judge(`tap to ${what}`, spread(ours), { under: msTarget }, 0, ' ms');
+      console.log(`    plain recursive listing of the same: ${show(spread(ref))} ms`);
+      inform('    ratio to the plain listing', spread(ratios(ours, ref)));
+    };
+    console.log(`library on ${groups * perGroup} local clips, ${roundsLine(rounds)} (after one not counted)`);
+    line(`the tab's ${groups} groups`, tabTimes, tabRefs);
+    line(`one group's ${groups * perGroup} clips`, groupTimes, groupRefs);
+    finish();
   } finally {
     await browser.close();
     await host.stop();

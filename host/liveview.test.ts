@@ -1,4 +1,9 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startRecorder } from '../recorder-sim/index';
 import { checkStreamUrl, planFfmpeg, startLiveViewRelay } from './liveview';
 
 const target = { host: '127.0.0.1', rtspPort: 8554 };
@@ -51,9 +56,7 @@ describe('planFfmpeg', () => {
       '-flush_packets',
       '1',
       '-f',
-      'mp4',
-      '-movflags',
-      'empty_moov+default_base_moof+frag_every_frame',
+      'flv',
       'pipe:1',
     ]);
     expect(unmapped).toEqual([
@@ -104,4 +107,50 @@ describe('checkStreamUrl', () => {
   it('does not start ffmpeg for a refused address', () => {
     expect(() => startLiveViewRelay('file:///etc/passwd', {}, target)).toThrow();
   });
+});
+
+describe('the relay on the stand-in recorder stream', () => {
+  it('hands on an init segment and then one whole fragment per frame, which ffmpeg decodes cleanly', async () => {
+    const recorder = await startRecorder({ services: ['rtsp'] });
+    const dir = await mkdtemp(join(tmpdir(), 'relay-'));
+    try {
+      const relay = startLiveViewRelay(
+        `rtsp://127.0.0.1:${recorder.ports.rtsp}/source0`,
+        { rtsp_transport: 'tcp', analyzeduration: 1, probesize: 512, flush_packets: 1 },
+        { host: '127.0.0.1', rtspPort: recorder.ports.rtsp },
+      );
+      const chunks: Uint8Array[] = [];
+      const enough = new Promise<void>((resolve) =>
+        relay.onData((c) => {
+          chunks.push(c);
+          if (chunks.length >= 31) resolve();
+        }),
+      );
+      await enough;
+      relay.stop();
+      await relay.exited;
+      const type = (c: Uint8Array, at = 4) => String.fromCharCode(...c.subarray(at, at + 4));
+      expect(type(chunks[0]!)).toBe('ftyp');
+      for (const c of chunks.slice(1)) {
+        // moof, then mdat right after it, and nothing more: one frame per chunk.
+        expect(type(c)).toBe('moof');
+        const moofSize = new DataView(c.buffer, c.byteOffset).getUint32(0);
+        expect(type(c, moofSize + 4)).toBe('mdat');
+        expect(moofSize + new DataView(c.buffer, c.byteOffset).getUint32(moofSize)).toBe(c.length);
+      }
+      const file = join(dir, 'live.mp4');
+      await writeFile(file, Buffer.concat(chunks));
+      const probe = spawnSync('ffprobe', [
+        ...['-v', 'error', '-count_frames', '-select_streams', 'v:0'],
+        ...['-show_entries', 'stream=nb_read_frames,width,height', '-of', 'csv=p=0', file],
+      ]);
+      expect(probe.stderr.toString()).toBe('');
+      expect(probe.stdout.toString().trim()).toBe('640,360,30');
+      const decode = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-']);
+      expect(decode.status).toBe(0);
+    } finally {
+      await recorder.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
