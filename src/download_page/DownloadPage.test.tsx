@@ -93,6 +93,7 @@ describe('library page', () => {
       `${tab}${gA}/${c(gA, '080000')}`,
       `${tab}${rA}/${c(rA, '080000')}`,
       `${tab}${gB}/${c(gB, '090000')}`,
+      `${tab}${gB}/${c(gB, '090100')}`,
     ]);
     await open();
     expect(page().dataset.view).toBe('folder');
@@ -102,7 +103,11 @@ describe('library page', () => {
       '2023/05/02',
       '2023/05/01',
     ]);
-    expect(screen.getAllByText('1 videos')).toHaveLength(3);
+    expect(screen.getAllByTestId('folder-row').map((r) => r.textContent)).toEqual([
+      'F_20230502090000' + '2 videos',
+      'F_20230501080000' + '1 video',
+      'R_20230501080000' + '1 video',
+    ]);
     expect(screen.getByTestId('list-end')).toBeTruthy();
 
     fireEvent.click(screen.getAllByTestId('folder-row')[1]!);
