@@ -134,6 +134,8 @@ export function ConnectPage({ target, deps }: ConnectPageProps) {
           fontSize: ui.fontSize_65,
           padding: '12px 25px',
           overflowWrap: 'anywhere',
+          // Lines of even length: no lone word left on the last line.
+          textWrap: 'balance',
         }}
       >
         {translate('DisconnectedPage_1')}

@@ -1,7 +1,8 @@
 // In Chromium, local edition, at 360 and 412 px in ja, en, fr and es: the home page with its
 // accident-report card, the disconnected page whose heading keeps the page's side margins, and a
-// clip the recorder cannot serve, whose total time shows "--:--". Screenshots go to /tmp/page-texts.
-import { mkdir, readFile } from 'node:fs/promises';
+// clip the recorder cannot serve, whose total time shows "--:--", and the library's folder rows
+// with their clip counts ("1 video", "2 videos"). Screenshots go to /tmp/page-texts.
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
@@ -10,6 +11,7 @@ import {
   chooseLanguage,
   closeFileLocationNotice,
   openApp,
+  overflowingTexts,
   phoneScreen,
   repoRoot,
   standInHostOptions,
@@ -26,6 +28,14 @@ const t = (lang: string, key: string) => texts[lang]?.[key] ?? key;
 let recorder: Recorder;
 let app: AppSession;
 
+const libraryGroups: Array<[string, string[]]> = [
+  [
+    'F_20230502090000_20230502',
+    ['F_20230502090000_20230502090000_A.MP4', 'F_20230502090000_20230502090100_A.MP4'],
+  ],
+  ['F_20230501080000_20230501', ['F_20230501080000_20230501080000_A.MP4']],
+];
+
 beforeAll(async () => {
   recorder = await startRecorder({
     services: ['command', 'heartbeat', 'ftp', 'http'],
@@ -36,6 +46,12 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   app = await openApp(standInHostOptions(recorder, ['--app-id', 'com.vantrel.roadlens']));
   await agreeOnFirstStart(app.page, texts.en as Texts, 'local-home', 'FileChangeNotifiyMsg');
+  // The library: one group folder holding one clip, one holding two.
+  for (const [group, clips] of libraryGroups) {
+    const folder = join(app.host.storageRoot, 'Roamsight', 'NORMAL', group);
+    await mkdir(folder, { recursive: true });
+    for (const clip of clips) await copyFile(recorder.clips[0]?.path ?? '', join(folder, clip));
+  }
 }, 180_000);
 afterAll(async () => {
   await app?.close();
@@ -46,7 +62,7 @@ const onlyHome = () => app.page.waitForFunction(() => document.querySelectorAll(
 
 describe('changed screens in four languages', () => {
   for (const lang of languages) {
-    it(`${lang}: the home page, the disconnected page's heading and an unplayable clip's "--:--"`, async () => {
+    it(`${lang}: the home page, the disconnected page's heading, an unplayable clip's "--:--" and the library's folder counts`, async () => {
       const { page } = app;
       const cdp = await page.context().newCDPSession(page);
       await closeFileLocationNotice(page);
@@ -54,6 +70,13 @@ describe('changed screens in four languages', () => {
       await closeFileLocationNotice(page);
       for (const width of widths) {
         await phoneScreen(page, cdp, width);
+        // A phone's screen does not change size while the app runs, and the app takes some of its
+        // measures once: it starts again on the new screen.
+        await page.reload();
+        await page.waitForSelector('#root[data-mounted="true"]', { timeout: 30_000 });
+        // Each start shows the file-location notice 0.8 s after the home page; a notice missed here
+        // would come up later above the home page and stop the taps.
+        await closeFileLocationNotice(page, 8000);
         await page.getByTestId('local-home').waitFor();
         await page.screenshot({ path: join(shots, `home-${width}-${lang}.png`) });
 
@@ -105,6 +128,21 @@ describe('changed screens in four languages', () => {
           recorder.control.repairHttpFiles();
         }
         await page.getByRole('button', { name: 'home' }).click();
+        await onlyHome();
+
+        // The library's folder rows: the singular count for one clip, the plural for two.
+        await page.getByText(t(lang, 'Download'), { exact: true }).first().click();
+        await page.locator('[data-testid="download-page"][data-view="folder"]').waitFor({ timeout: 30_000 });
+        const counts = await page
+          .getByTestId('folder-row')
+          .evaluateAll((rows) => rows.map((r) => r.textContent ?? ''));
+        expect(counts).toEqual([
+          `F_20230502090000` + `2 ${t(lang, 'DownloadAndDRSD_FilesCount')}`,
+          `F_20230501080000` + `1 ${t(lang, 'DownloadAndDRSD_FileCount')}`,
+        ]);
+        expect(await overflowingTexts(page)).toEqual([]);
+        await page.screenshot({ path: join(shots, `library-folders-${width}-${lang}.png`) });
+        await page.locator('[data-testid="download-page"] [aria-label="back"]').first().click();
         await onlyHome();
       }
     }, 300_000);
