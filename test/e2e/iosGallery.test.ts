@@ -10,14 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { filesUnder } from '../../src/platform/node/testing';
 import { askDownload, checkClipsOfFirstGroup, confirmYes, openSdBrowser } from './drsdSteps';
-import {
-  agreeOnFirstStart,
-  openApp,
-  repoRoot,
-  standInHostOptions,
-  type AppSession,
-  type Texts,
-} from './harness';
+import { openApp, repoRoot, standInHostOptions, type AppSession, type Texts } from './harness';
 
 const album = 'Roamsight';
 
