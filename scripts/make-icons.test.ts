@@ -52,4 +52,20 @@ describe('icon rendering', () => {
       expect(probe(png)).toMatchObject({ width: Number(m?.[1]), height: Number(m?.[2]) });
     }
   });
+
+  it('draws the accident-report card pictures without words, so they suit every language', () => {
+    for (const name of ['main_accident_1', 'main_accident_2']) {
+      const svg = readFileSync(join(icons, name, `${name}.svg`), 'utf8');
+      expect(svg).not.toMatch(/<(text|tspan|textPath)\b/);
+      expect(svg).toMatch(/width="600" height="90"/);
+      // The committed picture is the one this drawing renders to.
+      const out = join(mkdtempSync(join(tmpdir(), 'icons-')), `${name}.png`);
+      renderPng(join(icons, name, `${name}.svg`), out);
+      const frame = (png: string) =>
+        spawnSync('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgba', '-'], {
+          maxBuffer: 1 << 24,
+        }).stdout;
+      expect(frame(out).equals(frame(join(icons, name, `${name}.png`)))).toBe(true);
+    }
+  });
 });

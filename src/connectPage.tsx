@@ -126,7 +126,18 @@ export function ConnectPage({ target, deps }: ConnectPageProps) {
         onBack={restartApp}
         scroll={{ flag: appScrollFlag, size: sizeApp, textScale: scale, sizeLabel: 'SIZE of AppBar: ' }}
       />
-      <div style={{ textAlign: 'center', fontSize: ui.fontSize_65, padding: '12px 0' }}>
+      {/* The page's side margins: a long heading wraps inside them rather than touching the edges. */}
+      <div
+        data-testid="connect-heading"
+        style={{
+          textAlign: 'center',
+          fontSize: ui.fontSize_65,
+          padding: '12px 25px',
+          overflowWrap: 'anywhere',
+          // Lines of even length: no lone word left on the last line.
+          textWrap: 'balance',
+        }}
+      >
         {translate('DisconnectedPage_1')}
       </div>
       <div

@@ -4,7 +4,7 @@
 import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTab, g, resetGlobalItemsForTest } from '../global-items';
 import { initTranslator } from '../i18n/index';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
@@ -93,6 +93,7 @@ describe('library page', () => {
       `${tab}${gA}/${c(gA, '080000')}`,
       `${tab}${rA}/${c(rA, '080000')}`,
       `${tab}${gB}/${c(gB, '090000')}`,
+      `${tab}${gB}/${c(gB, '090100')}`,
     ]);
     await open();
     expect(page().dataset.view).toBe('folder');
@@ -102,7 +103,11 @@ describe('library page', () => {
       '2023/05/02',
       '2023/05/01',
     ]);
-    expect(screen.getAllByText('1 videos')).toHaveLength(3);
+    expect(screen.getAllByTestId('folder-row').map((r) => r.textContent)).toEqual([
+      'F_20230502090000' + '2 videos',
+      'F_20230501080000' + '1 video',
+      'R_20230501080000' + '1 video',
+    ]);
     expect(screen.getByTestId('list-end')).toBeTruthy();
 
     fireEvent.click(screen.getAllByTestId('folder-row')[1]!);
@@ -252,6 +257,33 @@ describe('library page', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(asked().length).toBe(2);
     expect(g.thunbnailProcessingList.sort()).toEqual([0, 1]);
+  });
+
+  it('a row asks at 800 ms, not before, for a 400 × 200 picture of its first frame at quality 20', async () => {
+    await lay([`${tab}${gA}/${c(gA, '080000')}`]);
+    await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(screen.getByTestId('folder-row'));
+      await act(async () => model?.idle());
+      expect(screen.getAllByTestId('file-row')).toHaveLength(1);
+      const asked = () => tp.platform.thumbnails.asked.map((a) => a[1]);
+      await act(() => vi.advanceTimersByTimeAsync(799));
+      expect(asked()).toEqual([]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(asked()).toEqual([
+        {
+          video: `${tab}${gA}/${c(gA, '080000')}`,
+          thumbnailPath: `Roamsight/Thumbnail/${c(gA, '080000').slice(0, -4)}.jpg`,
+          maxWidth: 400,
+          maxHeight: 200,
+          quality: 20,
+          timeMs: 0,
+        },
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('comes back from the player on the clip it showed last, highlighted', async () => {

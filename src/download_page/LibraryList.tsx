@@ -216,7 +216,8 @@ const FolderItem = memo(function FolderItem({ model, entry, index }: RowProps) {
   if (entry.count !== 0) {
     const ticked = sel.tickedPaths.get(entry.path) === true;
     const highlighted = lib.tapfolder === entry.name;
-    const subtitle = `${entry.count} ${translate('DownloadAndDRSD_FilesCount')}`;
+    // The singular below two, as the recorder browser's group rows.
+    const subtitle = `${entry.count} ${translate(entry.count < 2 ? 'DownloadAndDRSD_FileCount' : 'DownloadAndDRSD_FilesCount')}`;
     if (sel.isDeleted) {
       parts.push(
         <div

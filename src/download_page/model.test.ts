@@ -3,10 +3,11 @@
 // reused, the wipe when the app becomes inactive, tabs and back, and the player hand-off.
 import { copyFile, mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { DownloadTab, g, resetGlobalItemsForTest } from '../global-items';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { SystemService } from '../service/system';
 import { FileManager, lib, resetLibraryForTest } from './model';
 
 let tp: TestPlatform;
@@ -242,17 +243,29 @@ describe('thumbnails', () => {
     expect(asked()).toBe(2);
     again.dispose();
 
-    tp.platform.lifecycleState.set('inactive');
-    await new Promise((r) => setTimeout(r, 50));
-    await model.idle();
-    expect(await ls('Roamsight/Thumbnail')).toEqual([]);
-    expect(model.thumbs.getThumbnailpath(plain!.name)).toBe('');
-    expect(g.thunbnailProcessingList).toEqual([]);
-    // "paused" changes nothing.
-    expect(await model.thumbs.genThumbnailFile(plain!.path, 1)).toBe(true);
-    tp.platform.lifecycleState.set('paused');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await ls('Roamsight/Thumbnail')).toEqual([`${c(gA, '080000', 'A')}.jpg`]);
+    // The wipe ends with the page asked to draw again.
+    const clears = vi.spyOn(SystemService.instance, 'clearDiskCachedImages');
+    try {
+      const wiped = new Promise<void>((resolve) => {
+        const stop = model.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+      tp.platform.lifecycleState.set('inactive');
+      await wiped;
+      expect(clears.mock.calls).toEqual([[true]]);
+      expect(await ls('Roamsight/Thumbnail')).toEqual([]);
+      expect(model.thumbs.getThumbnailpath(plain!.name)).toBe('');
+      expect(g.thunbnailProcessingList).toEqual([]);
+      // "paused" changes nothing: the lifecycle's listeners run at once, and no wipe was started.
+      expect(await model.thumbs.genThumbnailFile(plain!.path, 1)).toBe(true);
+      tp.platform.lifecycleState.set('paused');
+      expect(clears).toHaveBeenCalledTimes(1);
+      expect(await ls('Roamsight/Thumbnail')).toEqual([`${c(gA, '080000', 'A')}.jpg`]);
+    } finally {
+      clears.mockRestore();
+    }
   });
 
   it('a picture that cannot be made leaves the placeholder and is not asked for again', async () => {

@@ -145,6 +145,22 @@ const layouts: Layout[] = [
     isFile: false,
   },
   {
+    name: 'a dated folder beginning with "m" is not listed, and kept on disk',
+    files: [`${tab}m${g2}/${clip(g2, '090000')}`, `${tab}m_20230503100000_20230503/${clip(g2, '090000')}`],
+    shown: [],
+    isFile: false,
+    datetitle: [],
+    kept: [`${tab}m${g2}/${clip(g2, '090000')}`, `${tab}m_20230503100000_20230503/${clip(g2, '090000')}`],
+  },
+  {
+    name: 'in a group, a clip beginning with "m" is not listed beside the others',
+    folder: `${tab}${g1}`,
+    files: [`${tab}${g1}/${clip(g1, '080000')}`, `${tab}${g1}/m${clip(g1, '080100')}`],
+    shown: [clip(g1, '080000')],
+    isFile: true,
+    kept: [`${tab}${g1}/m${clip(g1, '080100')}`],
+  },
+  {
     name: 'a folder with sub-folders and clips lists the folders first',
     folder: `${tab}${g1}`,
     files: [`${tab}${g1}/${clip(g1, '080000')}`, `${tab}${g1}/${g2}/${clip(g2, '090000')}`],

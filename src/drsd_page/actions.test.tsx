@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { existsSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FTPConnect } from '../ftp_service/ftpclient_base';
 import { g } from '../global-items';
 import { ftpConnectHolder } from '../main/sdListing';
@@ -13,7 +13,7 @@ import { rootNavigator } from '../ui/navigator';
 import { handoffClients } from './handoff';
 import { jobClients } from './jobPage';
 import { browserTestSuite, openBrowser } from './pageFixture';
-import { drsd } from './state';
+import { drsd, page } from './state';
 import { longPress } from './testing';
 
 const suite = browserTestSuite(
@@ -81,6 +81,27 @@ describe('playing a clip', () => {
       expect(rows('clip')[2]?.getAttribute('style')).toContain('background: rgb(208, 210, 209)'),
     );
     expect([drsd.tapfiledrsd, drsd._isButtonTapped]).toEqual([names[2], false]);
+  });
+
+  it('a player closed with no result leaves the list where it was and the highlight as it was', async () => {
+    await openFirstGroup();
+    fireEvent.click(rows('clip')[1] as Element);
+    await screen.findByTestId('player-page');
+    const highlighted = drsd.tapfiledrsd;
+    g.globaloffset = 2;
+    const jumps = vi.spyOn(page, 'jumpTo');
+    try {
+      act(() => {
+        rootNavigator().pop();
+      });
+      await waitFor(() => expect(routeNames()).toEqual([undefined, 'DrSD']));
+      // The jump would run on the timer queued when the result arrived, before this one.
+      await act(() => new Promise((r) => setTimeout(r, 0)));
+      expect(jumps).not.toHaveBeenCalled();
+      expect(drsd.tapfiledrsd).toBe(highlighted);
+    } finally {
+      jumps.mockRestore();
+    }
   });
 
   it('a client an earlier job left open is closed before the check takes its place', async () => {
@@ -165,6 +186,26 @@ describe('actions', () => {
     expect(existsSync(join(suite.recorder.cardDir, 'NORMAL', first as string))).toBe(false);
     expect(g.contentNORMAL?.some((e) => e.name === first)).toBe(false);
     expect([drsd.isChoose, drsd.listfile, rows('clip').length]).toEqual([false, true, 2]);
+    await everySessionEnded();
+  }, 20_000);
+
+  it('a deletion the recorder refuses: the waiting dialog closes and "DRSD_Delete_failed" is shown once', async () => {
+    await openFirstGroup();
+    const gone = drsd.fileTitle[0] as string;
+    await longPress(rows('clip')[0] as Element);
+    // Removed behind the app's back: the recorder answers the deletion with a refusal.
+    await rm(join(suite.recorder.cardDir, 'NORMAL', gone));
+    fireEvent.click(menu());
+    fireEvent.click(entry('DRSD_Delete'));
+    fireEvent.click(await screen.findByText('Yes'));
+    await screen.findByText('DRSD_Delete_failed', undefined, { timeout: 10_000 });
+    expect(screen.getAllByText('DRSD_Delete_failed')).toHaveLength(1);
+    expect(screen.queryByText('DRSD_Deleting')).toBeNull();
+    expect(
+      suite.recorder.ftpSessions().some((s) => s.commands.includes(`DELE /mnt/sdcard/NORMAL/${gone}`)),
+    ).toBe(true);
+    fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
+    await waitFor(() => expect(routeNames()).toEqual([undefined, 'DrSD']));
     await everySessionEnded();
   }, 20_000);
 

@@ -74,10 +74,11 @@ function showCardNotUsable(nav: NavigatorApi): void {
   );
 }
 
-/** After the player closed: highlight the clip it showed last and jump to its row. */
+/** After the player closed: highlight the clip it showed last and jump to its row; no result, no jump. */
 function returned(result: unknown): void {
-  if (typeof result === 'string') drsd.tapfiledrsd = result;
   page.rebuild();
+  if (typeof result !== 'string') return;
+  drsd.tapfiledrsd = result;
   const target = clipRowHeight * (g.globaloffset ?? 0);
   // The rows are drawn on the next frame; the jump waits for them.
   setTimeout(() => page.jumpTo(Math.min(target, page.maxScrollExtent())), 0);

@@ -13,7 +13,6 @@ import {
   genThumbnailFilePlanB,
   getThumbnailpath,
   refreshThumbnailIndex,
-  requestDelayMs,
   requestThumbnail,
   resetThumbnailsForTest,
 } from './thumbnails';
@@ -77,14 +76,14 @@ describe('thumbnails', () => {
     vi.useFakeTimers();
     expect(getThumbnailpath(clip(3))).toBe(`Trackvisor/Thumbnail/${cacheName(clip(3))}`);
     requestThumbnail(clip(3), 0);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect([asked.length, drsd.thumbnailCountMax]).toEqual([0, 0]);
   });
 
   it('twenty rows schedule at most twelve; answers lower the count so the rest can follow', async () => {
     for (let i = 0; i < 20; i++) requestThumbnail(clip(i), i);
     expect(drsd.thumbnailCountMax).toBe(12);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect(asked).toHaveLength(12);
     asked[0]?.answer('done');
     await settle();
@@ -92,16 +91,16 @@ describe('thumbnails', () => {
     expect(drsd.thumbnailCountMax).toBe(9);
     for (let i = 12; i < 20; i++) requestThumbnail(clip(i), i);
     expect(drsd.thumbnailCountMax).toBe(12);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect(asked).toHaveLength(15);
   });
 
   it('a row rebuilt while its request runs raises the count; its second request ends false untried', async () => {
     requestThumbnail(clip(1), 1);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     requestThumbnail(clip(1), 1);
     expect(drsd.thumbnailCountMax).toBe(2);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect(asked).toHaveLength(1);
     expect(await genThumbnailFilePlanB(clip(1), 1)).toBe(false);
     expect(drsd.thumbnailCountMax).toBe(2);
@@ -110,7 +109,7 @@ describe('thumbnails', () => {
   it('an answer after a clearing takes the count to -1, the next back to 0; a failed answer shows nothing', async () => {
     requestThumbnail(clip(1), 1);
     requestThumbnail(clip(2), 2);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     await clearThumbnailData(false);
     expect([drsd.thumbnailCountMax, g.thunbnailProcessingList]).toEqual([0, []]);
     asked[0]?.answer(null);
@@ -124,26 +123,26 @@ describe('thumbnails', () => {
 
   it('a request scheduled before the list or the tab changed is dropped', async () => {
     requestThumbnail(clip(1), 1);
-    await vi.advanceTimersByTimeAsync(requestDelayMs / 2);
+    await vi.advanceTimersByTimeAsync(400);
     await clearThumbnailData(false);
     requestThumbnail(clip(2), 1);
     g.dVRTabSelectID = DVRTab.normal;
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect(asked.map((a) => a.request.video.split('/').pop())).toEqual([clip(2)]);
     requestThumbnail(clip(3), 2);
     g.dVRTabSelectID = DVRTab.manual;
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect(asked).toHaveLength(1);
   });
 
   it('while an action runs rows schedule nothing; afterwards they ask again', async () => {
     drsd.stopGetthumbnail = true;
     requestThumbnail(clip(1), 1);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect([asked.length, drsd.thumbnailCountMax]).toEqual([0, 0]);
     drsd.stopGetthumbnail = false;
     requestThumbnail(clip(1), 1);
-    await vi.advanceTimersByTimeAsync(requestDelayMs);
+    await vi.advanceTimersByTimeAsync(800);
     expect(asked).toHaveLength(1);
   });
 

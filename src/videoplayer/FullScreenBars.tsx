@@ -126,9 +126,8 @@ export function TopBar(props: BarsProps) {
 }
 
 export function PlayBar({ c, playing }: BarsProps) {
-  const at = vp.index + vp.offset;
-  const previousUsable = vp.enablebutton && at > 0;
-  const nextUsable = vp.enablebutton && at < c.listLength - 1;
+  const previousUsable = c.canStep(-1);
+  const nextUsable = c.canStep(1);
   const shown = vp.isFullScreen && !vp._isHide;
   const area: CSSProperties = { ...plainButton, width: 60, height: 60 };
   return (

@@ -46,9 +46,8 @@ export function PortraitScreen({
   videoAreaRef,
   onFullScreen,
 }: PortraitScreenProps) {
-  const at = vp.index + vp.offset;
-  const previousOffered = vp.enablebutton && at > 0;
-  const nextOffered = vp.enablebutton && at < vp.filelistnumber - 1;
+  const previousOffered = c.canStep(-1);
+  const nextOffered = c.canStep(1);
   const timeText = { fontSize: ui.fontSize_36, whiteSpace: 'nowrap' as const, overflow: 'hidden' };
 
   return (

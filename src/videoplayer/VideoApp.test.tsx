@@ -212,6 +212,47 @@ describe('a clip that cannot be opened', () => {
   });
 });
 
+describe('a clip that cannot be opened after one that played', () => {
+  it.each(['opened afresh', 'stepped to'])(
+    'shows "--:--" as total time, not the previous clip\'s, when %s; no dialog, and the arrows and back still work',
+    async (how) => {
+      mountApp();
+      const list = events.slice(0, 3);
+      let result = openPlayer(`drsd\r\nEVENT/${list[0]}\r\n0`, { drsd: list });
+      await untilPlaying();
+      expect(screen.getByTestId('total').textContent).toBe('00:03');
+      recorder.control.breakHttpFile(`EVENT/${list[1]}`);
+      try {
+        if (how === 'opened afresh') {
+          fireEvent.click(button('back'));
+          await result;
+          result = openPlayer(`drsd\r\nEVENT/${list[1]}\r\n1`, { drsd: list });
+        } else {
+          fireEvent.click(button('next'));
+          await vi_waitFor(() => expect(players()).toHaveLength(2));
+        }
+        const broken = lastPlayer();
+        await act(async () => {
+          await expect(broken.initialize()).rejects.toThrow();
+        });
+        await vi_waitFor(() => expect(screen.getByTestId('total').textContent).toBe('--:--'));
+        expect(screen.queryByRole('dialog')).toBeNull();
+        expect(rootNavigator().routes()).toHaveLength(2);
+        await vi_waitFor(() => expect(offered('next')).toBe(true));
+        expect(offered('previous')).toBe(true);
+        fireEvent.click(button('next'));
+        await vi_waitFor(() => expect(lastPlayer()).not.toBe(broken));
+        await untilPlaying();
+        expect(screen.getByTestId('total').textContent).toBe('00:03');
+        fireEvent.click(button('back'));
+        await expect(result).resolves.toBe(list[2]);
+      } finally {
+        recorder.control.repairHttpFiles();
+      }
+    },
+  );
+});
+
 describe('the video box', () => {
   it('lies over the video area in portrait and is half-way, turned 45 degrees, at half the turn', () => {
     const size = { width: 360, height: 260 };
@@ -534,6 +575,42 @@ describe('speeds, time display and full screen', () => {
     await advance(200);
     expect(playbar()).toBe('0');
     expect(lastPlayer().value().playing).toBe(true);
+  });
+
+  it('a full-screen slider drag stops the 3 s hide the tap started; the bars go 6 s after it is let go', async () => {
+    await openLong(1);
+    fireEvent.click(button('full screen'));
+    await advance(350);
+    const playbar = () => screen.getByTestId('fullscreen-playbar').style.opacity;
+    fireEvent.click(screen.getByTestId('tap-layer'));
+    expect(playbar()).toBe('1');
+    await advance(2000);
+    slideTo('fullscreen-slider', 0.3, 'down');
+    await advance(4000);
+    expect(playbar()).toBe('1');
+    slideTo('fullscreen-slider', 0.3, 'up');
+    await advance(5900);
+    expect(playbar()).toBe('1');
+    await advance(200);
+    expect(playbar()).toBe('0');
+  });
+
+  it("back while the speed menu is open: the bar's back does nothing, the system back pauses and leaves", async () => {
+    const { result } = await openLong(1);
+    const player = lastPlayer();
+    fireEvent.click(button('full screen'));
+    await advance(350);
+    fireEvent.click(button('speed menu'));
+    fireEvent.click(button('fullscreen back'));
+    await advance(100);
+    expect(rootNavigator().routes()).toHaveLength(2);
+    expect(player.value().playing).toBe(true);
+    await act(async () => {
+      await rootNavigator().maybePop();
+    });
+    await expect(result).resolves.toBe(longClips[1]);
+    expect(player.asked.filter((c) => c[0] === 'pause')).toHaveLength(2);
+    expect(rootNavigator().routes()).toHaveLength(1);
   });
 
   it('next to a recorder clip in full screen: zero and "--:--" at once, playing 500 ms later, arrows back after 1.1 s', async () => {

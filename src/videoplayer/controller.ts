@@ -134,7 +134,7 @@ export class PlayerController {
         vp._canplay = true;
         this.rebuild();
       },
-      (error: unknown) => this.log(`The clip could not be opened: ${(error as Error).message}`),
+      (error: unknown) => this.openFailed(player, error),
     );
     this.subscribe();
     vp.currentPos = player.value().positionMs;
@@ -211,9 +211,20 @@ export class PlayerController {
       () => {
         if (!this.disposed && this.player === player) this.rebuild();
       },
-      (error: unknown) => this.log(`The clip could not be opened: ${(error as Error).message}`),
+      (error: unknown) => this.openFailed(player, error),
     );
     return player;
+  }
+
+  /**
+   * A clip that could not be opened has no length: the total time shows none rather than the
+   * previous clip's. The page shows no error; previous, next and back stay as they are.
+   */
+  private openFailed(player: VideoPlayer, error: unknown): void {
+    this.log(`The clip could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+    if (this.disposed || this.player !== player) return;
+    vp.totalduration = null;
+    this.rebuild();
   }
 
   /** Retires the held player: it is released before another one is made, so at most one exists. */
@@ -258,6 +269,7 @@ export class PlayerController {
 
   // --- previous and next -----------------------------------------------------------------
 
+  /** Whether previous (-1) or next (1) is offered now: the one rule every view asks. */
   canStep(direction: -1 | 1): boolean {
     const at = vp.index + vp.offset;
     return vp.enablebutton && (direction < 0 ? at > 0 : at < this.listLength - 1);

@@ -211,6 +211,52 @@ describe('the clip player in the browser', () => {
     await page.waitForSelector('[data-testid="clip-video"]', { state: 'detached' });
   });
 
+  it("the slider let go at the clip's end: the element stays paused at the end; play starts it again", async () => {
+    const { page } = app;
+    await openPlayer(page, `drsd\r\nEVENT/${names[2]}\r\n2`, { drsd: names });
+    await untilTime(page, 0.5);
+    const slider = page.getByTestId('portrait-slider');
+    const box = await slider.boundingBox();
+    if (!box) throw new Error('no slider');
+    const y = box.y + box.height / 2;
+    // Pressed while playing, dragged past the right end, let go there.
+    await page.mouse.move(box.x + box.width * 0.2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, y, { steps: 4 });
+    await page.mouse.move(box.x + box.width + 20, y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="clip-video"]');
+        return v !== null && !v.seeking && v.currentTime > v.duration - 1;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    // Long enough for a play() the release asked for to have started the element again.
+    await page.waitForTimeout(1500);
+    const after = await video(page);
+    expect(after.paused).toBe(true);
+    expect(after.time).toBeGreaterThan(after.duration - 1);
+    expect(await page.getByTestId('elapsed').textContent()).toBe(
+      await page.getByTestId('total').textContent(),
+    );
+    expect(await page.getByRole('button', { name: 'play', exact: true }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'play', exact: true }).click();
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="clip-video"]');
+        return v !== null && !v.paused && v.currentTime > 0.2 && v.currentTime < 10;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    expect(await result(page)).toEqual({ value: names[2], offset: 2 });
+    await page.waitForSelector('[data-testid="clip-video"]', { state: 'detached' });
+  });
+
   it('seeks to the place under the pointer when the phone frame is drawn scaled', async () => {
     const { page } = app;
     // A short window scales the frame down to about 0.6.

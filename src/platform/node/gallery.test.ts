@@ -43,6 +43,31 @@ describe('gallery on Node', () => {
     expect(await readFile(path.join(root, 'Gallery', 'Trackvisor', 'A (2).MP4'), 'utf8')).toBe('third');
   });
 
+  it('a clip under its temporary "_TMP" name is stored under its own name, numbered when that is taken', async () => {
+    const gallery = nodeGallery(files);
+    await writeFile(path.join(root, 'MyDownload', '20240101_120000_0001_N_A.MP4'), 'renamed');
+    await writeFile(path.join(root, 'MyDownload', '20240101_120000_0001_N_A_TMP.MP4'), 'again');
+    await writeFile(path.join(root, 'MyDownload', '_TMP.MP4'), 'bare');
+    expect(await gallery.saveVideo('MyDownload/20240101_120000_0001_N_A_TMP.MP4', 'Roamsight')).toBe(true);
+    expect(await gallery.saveVideo('MyDownload/20240101_120000_0001_N_A.MP4', 'Roamsight')).toBe(true);
+    expect(await gallery.saveVideo('MyDownload/20240101_120000_0001_N_A_TMP.MP4', 'Roamsight')).toBe(true);
+    expect(await gallery.saveVideo('MyDownload/_TMP.MP4', 'Roamsight')).toBe(true);
+    expect(await album('Roamsight')).toEqual([
+      '20240101_120000_0001_N_A (1).MP4',
+      '20240101_120000_0001_N_A (2).MP4',
+      '20240101_120000_0001_N_A.MP4',
+      '_TMP.MP4',
+    ]);
+    const stored = (name: string) => readFile(path.join(root, 'Gallery', 'Roamsight', name), 'utf8');
+    expect(await stored('20240101_120000_0001_N_A.MP4')).toBe('again');
+    expect(await stored('20240101_120000_0001_N_A (1).MP4')).toBe('renamed');
+    expect(await stored('20240101_120000_0001_N_A (2).MP4')).toBe('again');
+    // The page's file keeps its temporary name: the saver only copies it.
+    expect(await readFile(path.join(root, 'MyDownload', '20240101_120000_0001_N_A_TMP.MP4'), 'utf8')).toBe(
+      'again',
+    );
+  });
+
   it('saves made at the same time each get their own name', async () => {
     await writeFile(path.join(root, 'MyDownload', 'A.MP4'), 'same');
     const gallery = nodeGallery(files);

@@ -1,7 +1,8 @@
 // The phone's photo gallery on this machine: one folder per album under "Gallery/" in the storage
 // root. A save copies the clip into the partial folder and links it into the album under a name no
 // file has yet, so the album only ever holds whole copies, and a second clip of the same name is
-// kept beside the first ("NAME (1).MP4") instead of replacing it.
+// kept beside the first ("NAME (1).MP4") instead of replacing it. A download still under its
+// temporary name ("NAME_TMP.MP4") is stored under the clip's own name ("NAME.MP4").
 import { copyFile, link, open, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import type { GalleryService } from '../index';
@@ -17,6 +18,14 @@ export function galleryName(name: string, n: number): string {
   if (n === 0) return name;
   const ext = extname(name);
   return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+}
+
+/** The name a clip is stored under: its own, without the "_TMP" a download carries until renamed. */
+export function galleryClipName(fileName: string): string {
+  const temporary = /_TMP(\.MP4)$/i.exec(fileName);
+  return temporary && temporary.index > 0
+    ? fileName.slice(0, temporary.index) + (temporary[1] ?? '')
+    : fileName;
 }
 
 /** An album name that stays one folder of the gallery. */
@@ -45,11 +54,12 @@ export function nodeGallery(files: NodeFiles, warn: (message: string) => void = 
         } finally {
           await handle.close();
         }
+        const name = galleryClipName(basename(source));
         // link() never replaces: a taken name fails with EEXIST and the next number is tried.
         for (let n = 0; ; n++) {
           if (n > maxCopies) throw new Error(`the album already holds ${maxCopies} copies of that name`);
           try {
-            await link(temp.path, join(dir, galleryName(basename(source), n)));
+            await link(temp.path, join(dir, galleryName(name, n)));
             break;
           } catch (error) {
             if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
