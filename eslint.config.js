@@ -16,4 +16,15 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // The code is mostly async: a promise nobody awaits or catches, or one handed to a caller that
+  // expects nothing back, loses its failure. These rules need the type information.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 );

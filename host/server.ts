@@ -373,7 +373,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
             heldByCalls = false;
             updateReading();
           }
-        });
+        })
+        // An answer that cannot be sent (the page went away) ends here, not as an unhandled rejection.
+        .catch((error: unknown) => log(`A call could not be answered: ${String(error)}`));
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {

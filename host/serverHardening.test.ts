@@ -366,14 +366,17 @@ describe('per-page limits', () => {
   it('stops reading a socket while the page does not take its data, and then delivers all of it', async () => {
     const total = 96 << 20;
     let written = 0;
-    const source = createServer(async (s) => {
+    const source = createServer((s) => {
       s.on('error', () => {});
       const chunk = Buffer.alloc(256 * 1024, 7);
-      while (written < total && !s.destroyed) {
-        written += chunk.byteLength;
-        if (!s.write(chunk)) await new Promise((r) => s.once('drain', r));
-      }
-      s.end();
+      const more = (): void => {
+        while (written < total && !s.destroyed) {
+          written += chunk.byteLength;
+          if (!s.write(chunk)) return void s.once('drain', more);
+        }
+        s.end();
+      };
+      more();
     });
     await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
     const other = await setupNodePlatform({ ports: { command: (source.address() as AddressInfo).port } });

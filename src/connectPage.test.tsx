@@ -74,14 +74,14 @@ describe('reconnection check', () => {
   );
 
   it('target 1 without an SD card: no FTP connection, the listings absent, the browser opens', async () => {
-    recorder.control.removeSdCard();
+    await recorder.control.removeSdCard();
     g.contentNORMAL = [];
     open(1);
     fireEvent.click(screen.getByTestId('connect-button'));
     await screen.findByText('page 1', undefined, { timeout: 10_000 });
     expect(ftpClientsMade).toBe(0);
     expect(g.contentNORMAL).toBeNull();
-    recorder.control.insertSdCard();
+    await recorder.control.insertSdCard();
   });
 
   it('target 0 opens live view in landscape after the preparation', async () => {

@@ -256,6 +256,9 @@ export function ListArea({ onPlay, tabBar }: ListAreaProps) {
     if (drsd.listfile) return clipRowHeight;
     return isDateRow(rows[i] as string) ? dateRowHeight : groupRowHeight;
   };
+  // The build does not run the React Compiler, so nothing here is memoized behind the
+  // virtualizer's back; the rule's notice that it would skip this component does not apply.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,

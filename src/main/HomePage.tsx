@@ -107,10 +107,8 @@ export function HomePage({ isGlobal }: { isGlobal: boolean }) {
   const navigate = async (index: number) => {
     await _navigateToSubPage(nav, index, closeDrawer);
   };
-  const fromDrawer = (index: number) => async () => {
-    await navigate(index);
-    closeDrawer();
-  };
+  // The tap does not wait: the page opens, and the drawer closes when the page returns.
+  const fromDrawer = (index: number) => () => void navigate(index).then(closeDrawer);
 
   const agree = () => {
     mainState.license_agree = true;

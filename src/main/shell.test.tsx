@@ -112,7 +112,7 @@ describe('home drawer', () => {
     await startAgreed();
     fireEvent.click(screen.getByTestId('menu-button'));
     expect(screen.getByTestId('home-drawer')).toBeTruthy();
-    act(() => back());
+    act(() => void back());
     expect(screen.queryByTestId('home-drawer')).toBeNull();
     expect(top()).toBe('/');
     expect(screen.getByTestId('global-home')).toBeTruthy();
@@ -153,7 +153,7 @@ describe('sub-page entry checks', () => {
   });
 
   it('SD card absent: no listing, the lists are none, the browser opens', async () => {
-    recorder.control.removeSdCard();
+    await recorder.control.removeSdCard();
     g.contentNORMAL = [];
     await startAgreed();
     fireEvent.click(screen.getByText(translate('DriveRecorder_SD')));

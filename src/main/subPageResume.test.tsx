@@ -60,7 +60,7 @@ async function openAndClose(resumes: (result: unknown) => boolean, result: unkno
   await screen.findByText('sub page');
   expect(mainLoopRunning()).toBe(false);
   expect(g.interactivePage).toBe(true);
-  act(() => rootNavigator().pop(result));
+  act(() => void rootNavigator().pop(result));
 }
 
 describe('loop after a sub page', () => {
@@ -96,7 +96,7 @@ describe('loop after a sub page', () => {
         // Something over the home page closes while the next page is still on its way.
         void rootNavigator().push(<p>notice</p>);
       });
-      act(() => rootNavigator().pop());
+      act(() => void rootNavigator().pop());
       await new Promise((r) => setTimeout(r, 100));
       expect(mainLoopRunning()).toBe(false);
     } finally {

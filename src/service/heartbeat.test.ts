@@ -82,7 +82,7 @@ describe('checkConnect', () => {
     expect((await new ConnBase().checkConnect()).success).toBe(false);
     await expect.poll(() => g.isConnected).toBe(true);
     g.isSDCardInSlot = true;
-    rec.control.removeSdCard();
+    await rec.control.removeSdCard();
     // Byte 4 has been taken, so the shutdown byte comes as a chunk of its own (only a first byte counts).
     await expect.poll(() => g.isSDCardInSlot).toBe(false);
     await rec.control.shutdown();

@@ -82,20 +82,20 @@ describe("the rest of a double tap on a result dialog's button", () => {
         fireEvent.click(row);
       };
       // The second tap of the double tap, 100 ms after the first.
-      act(() => vi.advanceTimersByTime(100));
+      act(() => void vi.advanceTimersByTime(100));
       tap();
       expect(taps).toBe(0);
       // A press held for a second stays ignored, and so does its lift.
-      act(() => vi.advanceTimersByTime(299));
+      act(() => void vi.advanceTimersByTime(299));
       fireEvent.pointerDown(row, { pointerId: 2 });
-      act(() => vi.advanceTimersByTime(1000));
+      act(() => void vi.advanceTimersByTime(1000));
       fireEvent.click(row);
       fireEvent.pointerUp(row, { pointerId: 2 });
       fireEvent.click(row);
-      act(() => vi.advanceTimersByTime(299));
+      act(() => void vi.advanceTimersByTime(299));
       tap();
       expect(taps).toBe(0);
-      act(() => vi.advanceTimersByTime(300));
+      act(() => void vi.advanceTimersByTime(300));
       tap();
       expect(taps).toBe(1);
     } finally {
@@ -135,9 +135,9 @@ describe('delayed return', () => {
       });
       act(() => retrun());
       expect(vi.getTimerCount()).toBe(1);
-      act(() => vi.advanceTimersByTime(899));
+      act(() => void vi.advanceTimersByTime(899));
       expect(routeNames()).toEqual(['/', 'value']);
-      act(() => vi.advanceTimersByTime(1));
+      act(() => void vi.advanceTimersByTime(1));
       expect(routeNames()).toEqual(['/']);
       vi.useRealTimers();
       expect(await result).toBe(true);

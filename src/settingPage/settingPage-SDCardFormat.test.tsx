@@ -165,7 +165,7 @@ describe('the ways out', () => {
     ]) {
       fireEvent.click(screen.getByTestId('format-ok'));
       expect(routeNames()).toEqual(['/', 'SDcardFormat', 'format-confirm']);
-      act(() => leave());
+      act(() => void leave());
       await waitFor(() => expect(routeNames()).toEqual(['/', 'SDcardFormat']));
     }
     await new Promise((r) => setTimeout(r, 100));

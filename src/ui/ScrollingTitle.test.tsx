@@ -84,8 +84,8 @@ afterEach(() => {
 });
 
 const title = () => screen.getByText((_c, el) => isTitle(el as Element));
-const nextFrame = () => act(() => vi.advanceTimersByTime(20));
-const at = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const nextFrame = () => act(() => void vi.advanceTimersByTime(20));
+const at = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 describe('isExpansion', () => {
   const guide = measureTextWidth('Guide', titleMeasureFontSize);

@@ -29,13 +29,13 @@ describe('toasts', () => {
     expect(toast()?.dataset.phase).toBe('in');
     expect(toast()?.style.animation).toContain('500ms');
 
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => void vi.advanceTimersByTime(1999));
     expect(toast()?.dataset.phase).toBe('in');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(toast()?.dataset.phase).toBe('out');
-    act(() => vi.advanceTimersByTime(499));
+    act(() => void vi.advanceTimersByTime(499));
     expect(toast()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(toast()).toBeNull();
   });
 
@@ -57,13 +57,13 @@ describe('toasts', () => {
   it('give way to a newer toast, which gets its full time', () => {
     mount();
     act(() => showToast('first'));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => void vi.advanceTimersByTime(1500));
     act(() => showToast('second'));
     expect(toast()?.textContent).toBe('second');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => void vi.advanceTimersByTime(1000));
     expect(toast()?.textContent).toBe('second');
     expect(toast()?.dataset.phase).toBe('in');
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => void vi.advanceTimersByTime(1500));
     expect(toast()).toBeNull();
   });
 });
