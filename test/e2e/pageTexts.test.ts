@@ -1,7 +1,7 @@
 // In Chromium, local edition, at 360 and 412 px in ja, en, fr and es: the home page with its
 // accident-report card, the disconnected page whose heading keeps the page's side margins, and a
 // clip the recorder cannot serve, whose total time shows "--:--", and the library's folder rows
-// with their clip counts ("1 video", "2 videos"). Screenshots go to /tmp/page-texts.
+// with their clip counts ("1 video", "2 videos").
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,12 +14,13 @@ import {
   overflowingTexts,
   phoneScreen,
   repoRoot,
+  screenshotsFolder,
   standInHostOptions,
   type AppSession,
   type Texts,
 } from './harness';
 
-const shots = '/tmp/page-texts';
+const shots = screenshotsFolder(import.meta.url);
 const languages = ['ja', 'en', 'fr', 'es'] as const;
 const widths = [360, 412] as const;
 const texts: Record<string, Texts> = {};

@@ -13,8 +13,13 @@ afterEach(async () => {
   for (const p of platforms.splice(0)) await p.cleanup();
 });
 
-async function serve(onSocket: (socket: Socket) => void): Promise<number> {
-  const server = createServer(onSocket);
+/** A peer on loopback; a script that fails destroys its socket, so the test sees the failure. */
+async function serve(onSocket: (socket: Socket) => void | Promise<void>): Promise<number> {
+  const server = createServer((socket) => {
+    void Promise.resolve()
+      .then(() => onSocket(socket))
+      .catch(() => socket.destroy());
+  });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return (server.address() as AddressInfo).port;
