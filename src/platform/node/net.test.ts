@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 /** A peer on loopback; a script that fails destroys its socket, so the test sees the failure. */
-async function serve(onSocket: (socket: Socket) => void | Promise<void>): Promise<number> {
+async function serve(onSocket: (socket: Socket) => unknown): Promise<number> {
   const server = createServer((socket) => {
     void Promise.resolve()
       .then(() => onSocket(socket))
