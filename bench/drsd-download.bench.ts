@@ -3,8 +3,7 @@
 // bridge) and by curl from the same FTP server followed by an fsync of its file (the fair
 // reference for a whole-or-nothing write), in turn, seven rounds after one not counted, each side
 // going first in every other round. Target: the app at most 1.3x that reference.
-import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,41 +14,12 @@ import { clipName } from '../recorder-sim/card';
 import { agreeOnFirstStart, chromiumPath, repoRoot, startHost, type Texts } from '../test/e2e/harness';
 import { askDownload, checkClipsOfFirstGroup, confirmYes, openSdBrowser } from '../test/e2e/drsdSteps';
 import { writeBigFile } from './ftp/bigFile';
+import { curlFtpGet, fsyncMs } from './ftp/curlReference';
 import { finish, judge, ratios, roundsLine, show, spread } from './stats';
 
 const fileBytes = 200 * 1024 * 1024;
 const rounds = 7;
 const target = 1.3;
-
-function curlOnce(port: number, remote: string, outFile: string): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    // The login goes in through stdin (a config line), not on the command line.
-    const curl = spawn(
-      'curl',
-      ['-sS', '--epsv', '-K', '-', '-o', outFile, `ftp://127.0.0.1:${port}${remote}`],
-      {
-        stdio: ['pipe', 'ignore', 'inherit'],
-      },
-    );
-    curl.stdin.end(`user = "root:${defaultFtpPassword}"\n`);
-    curl.on('error', reject);
-    curl.on('exit', (code) =>
-      code === 0 ? resolve(performance.now() - started) : reject(new Error(`curl exited with ${code}`)),
-    );
-  });
-}
-
-async function flushTime(path: string): Promise<number> {
-  const started = performance.now();
-  const handle = await open(path, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return performance.now() - started;
-}
 
 /** Notes the time (epoch ms) of the page's next click, before the app's own handlers see it. */
 const tapClockScript = `document.addEventListener(
@@ -114,9 +84,12 @@ async function main(): Promise<void> {
     const appTimes: number[] = [];
     const curlRound = async (round: number) => {
       const out = join(curlDir, `curl-${round}.bin`);
-      const curlMs = await curlOnce(ftp, `/mnt/sdcard/NORMAL/${name}`, out);
+      const curlMs = await curlFtpGet(ftp, `/mnt/sdcard/NORMAL/${name}`, out, {
+        user: 'root',
+        password: defaultFtpPassword,
+      });
       if ((await stat(out)).size !== fileBytes) throw new Error('curl fetched a wrong size');
-      const flushedMs = curlMs + (await flushTime(out));
+      const flushedMs = curlMs + (await fsyncMs(out));
       await rm(out);
       return { curlMs, flushedMs };
     };

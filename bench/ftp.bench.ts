@@ -3,8 +3,7 @@
 // same run, in turn, seven rounds after one not counted, each side going first in every other
 // round. Target: the client at most 1.0x that reference.
 // Run alone with `npx tsx bench/ftp.bench.ts`.
-import { spawn } from 'node:child_process';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,6 +11,7 @@ import { FTPConnect } from '../src/ftp_service/ftpclient_base';
 import { startPyftpdlib } from '../src/ftp_service/testing/realServers';
 import { useNodePlatform as startNodePlatform } from '../src/platform/node/testing';
 import { writeBigFile } from './ftp/bigFile';
+import { curlFtpGet, fsyncMs } from './ftp/curlReference';
 import { finish, judge, ratios, roundsLine, show, spread } from './stats';
 
 const fileBytes = 200 * 1024 * 1024;
@@ -19,35 +19,6 @@ const rounds = 7;
 const target = 1.0;
 const user = 'root';
 const password = 'bench-pass';
-
-async function fsyncTime(path: string): Promise<number> {
-  const started = performance.now();
-  const handle = await open(path, 'r+');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return performance.now() - started;
-}
-
-async function curlOnce(port: number, outFile: string): Promise<number> {
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    // The login goes in through stdin (a config line), not on the command line.
-    const curl = spawn(
-      'curl',
-      ['-sS', '--epsv', '-K', '-', '-o', outFile, `ftp://127.0.0.1:${port}/big.bin`],
-      {
-        stdio: ['pipe', 'ignore', 'inherit'],
-      },
-    );
-    curl.stdin.end(`user = "${user}:${password}"\n`);
-    curl.on('error', reject);
-    curl.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
-  });
-  return performance.now() - started;
-}
 
 async function clientOnce(relativeOut: string): Promise<number> {
   const started = performance.now();
@@ -70,9 +41,9 @@ async function main(): Promise<void> {
     const clientTimes: number[] = [];
     const curlRound = async (round: number) => {
       const curlOut = join(curlDir, `curl-${round}.bin`);
-      const curlMs = await curlOnce(server.port, curlOut);
+      const curlMs = await curlFtpGet(server.port, '/big.bin', curlOut, { user, password });
       if ((await stat(curlOut)).size !== fileBytes) throw new Error('curl fetched a wrong size');
-      const flushedMs = curlMs + (await fsyncTime(curlOut));
+      const flushedMs = curlMs + (await fsyncMs(curlOut));
       await rm(curlOut);
       return flushedMs;
     };
