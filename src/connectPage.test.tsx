@@ -6,7 +6,7 @@ import { g } from './global-items';
 import type { TestPlatform } from './platform/node/testing';
 import type { SystemService } from './service/system';
 import { rootNavigator } from './ui/navigator';
-import { freshConnectTest, openConnectPage, startConnectRecorder } from './connectPage/pageFixture';
+import { freshConnectTest, openConnectPage, startConnectRecorder } from './connectPage/testing/disconnectedPageFixture';
 
 let recorder: Recorder;
 let tp: TestPlatform;

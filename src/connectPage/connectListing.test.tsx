@@ -11,7 +11,7 @@ import { g, resetGlobalItemsForTest } from '../global-items';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
-import { openConnectPage } from './pageFixture';
+import { openConnectPage } from './testing/disconnectedPageFixture';
 
 let recorder: Recorder;
 let tp: TestPlatform;

@@ -10,7 +10,7 @@ import type { TestPlatform } from '../platform/node/testing';
 import type { SystemService } from '../service/system';
 import { rootNavigator, useNavigator } from '../ui/navigator';
 import { bindMainLoop, mainLoopRunning, periodically } from '../main/mainLoop';
-import { freshConnectTest, openConnectPage, startConnectRecorder } from './pageFixture';
+import { freshConnectTest, openConnectPage, startConnectRecorder } from './testing/disconnectedPageFixture';
 
 let recorder: Recorder;
 let tp: TestPlatform;

@@ -12,9 +12,9 @@ import { ftpConnectHolder } from '../main/sdListing';
 import { rootNavigator } from '../ui/navigator';
 import { handoffClients } from './handoff';
 import { jobClients } from './jobPage';
-import { browserTestSuite, openBrowser } from './pageFixture';
+import { browserTestSuite, openBrowser } from './testing/browserPageFixture';
 import { drsd, page } from './state';
-import { longPress } from './testing';
+import { longPress } from './testing/gestures';
 
 const suite = browserTestSuite(
   { folders: { NORMAL: { dates: 1, sessionsPerDate: 1, clipsPerSession: 3 }, EVENT: null, MANUAL: null } },

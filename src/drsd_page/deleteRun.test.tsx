@@ -4,7 +4,7 @@ import { link, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setupNodePlatform } from '../platform/node/testing';
-import { jobSuite, routeNames } from './jobFixture';
+import { jobSuite, routeNames } from './testing/runFixture';
 import { deleteFiles, jobState, namesOfGroups, showDeleteFailDialog, type DeleteRequest } from './jobs';
 
 const s = jobSuite();

@@ -7,7 +7,7 @@ import { g } from '../global-items';
 import { prefDownloadTmp } from '../main/prefKeys';
 import { setupNodePlatform } from '../platform/node/testing';
 import { DownloadCancleException, downloadProgress } from './downloadRun';
-import { jobSuite, filesUnder, routeNames, until } from './jobFixture';
+import { jobSuite, filesUnder, routeNames, until } from './testing/runFixture';
 import { cleanUpAfterAlert, downloadFiles, finishDownloadedFiles, jobState } from './jobs';
 
 const s = jobSuite();

@@ -8,7 +8,7 @@ import { ensureClip } from '../../recorder-sim/clips';
 import { decodeCheck, h264AacEncoding, packetHashes, recorderClip } from '../Mp4Concate/testing/mediaChecks';
 import { prefMergeTmp } from '../main/prefKeys';
 import { setupNodePlatform } from '../platform/node/testing';
-import { jobSuite, filesUnder, routeNames, until } from './jobFixture';
+import { jobSuite, filesUnder, routeNames, until } from './testing/runFixture';
 import { declineMerge, downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
 import { runs } from './jobTypes';
 import { sampleDataBytes } from './mediaData';

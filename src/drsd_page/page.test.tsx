@@ -4,10 +4,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { rootNavigator } from '../ui/navigator';
-import { browserTestSuite, openBrowser } from './pageFixture';
+import { browserTestSuite, openBrowser } from './testing/browserPageFixture';
 import { tabTapped } from './page';
 import { drsd } from './state';
-import { longPress } from './testing';
+import { longPress } from './testing/gestures';
 
 browserTestSuite({
   folders: {

@@ -5,7 +5,7 @@ import { act } from '@testing-library/react';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { jobSuite, until } from './jobFixture';
+import { jobSuite, until } from './testing/runFixture';
 import { downloadFiles, jobState, startMerge } from './jobs';
 import { runs } from './jobTypes';
 

@@ -8,9 +8,9 @@ import { g } from '../global-items';
 import { rootNavigator } from '../ui/navigator';
 import { handoffClients } from './handoff';
 import { jobClients } from './jobPage';
-import { browserTestSuite, openBrowser } from './pageFixture';
+import { browserTestSuite, openBrowser } from './testing/browserPageFixture';
 import { drsd } from './state';
-import { longPress } from './testing';
+import { longPress } from './testing/gestures';
 
 const suite = browserTestSuite(
   {

@@ -1,13 +1,13 @@
 // For the disconnected page's tests: the stand-in recorder with the command and heartbeat ports,
 // a fresh start for each test, and the page opened above a home page as the app opens it.
 import { act, render } from '@testing-library/react';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-import { SystemService } from '../service/system';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator } from '../ui/navigator';
-import { ConnectPage, type ConnectPageProps } from '../connectPage';
+import { startRecorder, type Recorder } from '../../../recorder-sim/index';
+import { resetGlobalItemsForTest } from '../../global-items';
+import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing';
+import { SystemService } from '../../service/system';
+import { AppWrapper } from '../../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../../ui/navigator';
+import { ConnectPage, type ConnectPageProps } from '../../connectPage';
 
 /** A recorder whose heartbeat stays quiet for a minute, so only the page's own requests count. */
 export function startConnectRecorder(): Promise<Recorder> {

@@ -2,21 +2,21 @@
 // its three folders, and the page opened above a home page as the app opens it.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
-import { FTPConnect } from '../ftp_service/ftpclient_base';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { flushLog } from '../log';
-import { listRecorderFolders } from '../main/sdListing';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-import { SystemService } from '../service/system';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator } from '../ui/navigator';
-import { bindDrsdDevice } from './device';
-import { DrSDPage } from './index';
-import { resetJobStateForTest } from './jobTypes';
-import { resetDrsdStateForTest } from './state';
-import { resetThumbnailsForTest } from './thumbnails';
-import { periodically } from './watch';
+import { startRecorder, type Recorder, type RecorderOptions } from '../../../recorder-sim/index';
+import { FTPConnect } from '../../ftp_service/ftpclient_base';
+import { g, resetGlobalItemsForTest } from '../../global-items';
+import { flushLog } from '../../log';
+import { listRecorderFolders } from '../../main/sdListing';
+import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing';
+import { SystemService } from '../../service/system';
+import { AppWrapper } from '../../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../../ui/navigator';
+import { bindDrsdDevice } from '../device';
+import { DrSDPage } from '../index';
+import { resetJobStateForTest } from '../jobTypes';
+import { resetDrsdStateForTest } from '../state';
+import { resetThumbnailsForTest } from '../thumbnails';
+import { periodically } from '../watch';
 
 export function startCardRecorder(options: RecorderOptions = {}): Promise<Recorder> {
   return startRecorder({

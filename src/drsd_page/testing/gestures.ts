@@ -1,6 +1,6 @@
 // Gestures for the browser's component tests.
 import { act, fireEvent } from '@testing-library/react';
-import { longPressMs } from '../ui/useLongPress';
+import { longPressMs } from '../../ui/useLongPress';
 
 /** Holds a row for longer than a long press, then lets go. */
 export async function longPress(el: Element): Promise<void> {

@@ -2,15 +2,15 @@
 // app's navigator, and a page that records what the runs asked of it.
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { FTPConnect } from '../ftp_service/ftpclient_base';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import type { Unsubscribe } from '../platform/index';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-export { filesUnder } from '../platform/node/testing';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator } from '../ui/navigator';
-import { resetJobStateForTest, type ClientHolder, type JobClient, type JobPage } from './jobTypes';
+import { startRecorder, type Recorder } from '../../../recorder-sim/index';
+import { FTPConnect } from '../../ftp_service/ftpclient_base';
+import { g, resetGlobalItemsForTest } from '../../global-items';
+import type { Unsubscribe } from '../../platform/index';
+import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing';
+export { filesUnder } from '../../platform/node/testing';
+import { AppWrapper } from '../../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../../ui/navigator';
+import { resetJobStateForTest, type ClientHolder, type JobClient, type JobPage } from '../jobTypes';
 
 export function startJobRecorder(): Promise<Recorder> {
   return startRecorder({
