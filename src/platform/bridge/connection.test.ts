@@ -73,6 +73,7 @@ describe('the page bridge', () => {
   });
 
   it('answers a call the host cannot carry out, so it settles', async () => {
+    // @ts-expect-error: a name the host does not answer does not compile, and is refused at run time too.
     await expect(bridge.call('nope', 'x')).rejects.toThrow(/Unknown call/);
     await expect(bridge.call('files', 'writeBytes', 'a.bin', 'not base64!')).rejects.toThrow(/base64/);
   });
