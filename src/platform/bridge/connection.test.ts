@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startHostServer, type HostServer } from '../../../host/server';
 import type { MergeService } from '../index';
-import { setupNodePlatform, type TestPlatform } from '../node/testing';
+import { setupNodePlatform, type TestPlatform } from '../node/testing/testPlatform';
 import { BridgeConnection } from './connection';
 import { hostMerge } from './services';
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, PlatformError, type NetSocket } from '../index';
-import { filesUnder, setupNodePlatform, type TestPlatform } from './testing';
+import { filesUnder, setupNodePlatform, type TestPlatform } from './testing/testPlatform';
 
 const servers: Server[] = [];
 const platforms: TestPlatform[] = [];
