@@ -28,6 +28,8 @@ async function serve(onSocket: (socket: Socket) => void): Promise<number> {
   servers.set(port, server);
   taken.set(port, 0);
   server.on('connection', (peer) => {
+    // A probe or a destroyed connection may reset the server's end: what counts is what the platform sees.
+    peer.on('error', () => {});
     peers.push(peer);
     taken.set(port, (taken.get(port) ?? 0) + 1);
   });
