@@ -12,7 +12,7 @@ import { startRecorder } from '../recorder-sim/index';
 import { FTPConnect } from '../src/ftp_service/ftpclient_base';
 import { g } from '../src/global-items';
 import { listRecorderFolders } from '../src/main/sdListing';
-import { setupNodePlatform } from '../src/platform/node/testing';
+import { setupNodePlatform } from '../src/platform/node/testing/testPlatform';
 import { agreeOnFirstStart, openApp, repoRoot, type Texts } from '../test/e2e/harness';
 import { finish, inform, judge, ratios, roundsLine, show, spread } from './stats';
 

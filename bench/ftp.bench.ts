@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FTPConnect } from '../src/ftp_service/ftpclient_base';
 import { startPyftpdlib } from '../src/ftp_service/testing/realServers';
-import { useNodePlatform as startNodePlatform } from '../src/platform/node/testing';
+import { useNodePlatform as startNodePlatform } from '../src/platform/node/testing/testPlatform';
 import { writeBigFile } from './ftp/bigFile';
 import { curlFtpGet, fsyncMs } from './ftp/curlReference';
 import { finish, judge, ratios, roundsLine, show, spread } from './stats';

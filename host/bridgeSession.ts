@@ -9,12 +9,19 @@ import {
   type NetSocket,
   type PreferenceStore,
 } from '../src/platform/index';
-import type { BridgeAnswer, BridgeCall, BridgePush } from '../src/platform/bridgeProtocol';
+import type {
+  BridgeAnswer,
+  BridgeCall,
+  BridgeHandlers,
+  BridgePush,
+  PrefEntry,
+} from '../src/platform/bridgeProtocol';
 import type { NodePlatform } from '../src/platform/node/index';
 import { TaskGate } from '../src/platform/node/taskGate';
 import { DescriptorBudget } from './descriptorBudget';
 
-type Method = (args: unknown[]) => Promise<unknown> | unknown;
+/** A handler as a call finds it by name, whatever the page sent. */
+type Method = (args: unknown[]) => unknown;
 
 /** A source of pushes that can stop reading while the page's connection is full. */
 interface Pausable {
@@ -133,7 +140,7 @@ export class BridgeSession {
   /** What gives back the descriptors of an open handle. */
   private readonly releases = new Map<number, () => void>();
   private readonly budget: DescriptorBudget;
-  private readonly methods: Record<string, Method>;
+  private readonly methods: Readonly<Record<string, Method | undefined>>;
   private closed = false;
   private paused = false;
   private merges = 0;
@@ -275,7 +282,7 @@ export class BridgeSession {
     return this.platform.prefs.open();
   }
 
-  private buildMethods(): Record<string, Method> {
+  private buildMethods(): BridgeHandlers {
     const p = this.platform;
     const f = p.files;
     const net = p.sessionNet();
@@ -411,17 +418,16 @@ export class BridgeSession {
 
       'prefs.load': async () => {
         const s = await this.store();
-        return s.keys().map((key) => {
-          const value = s.getBool(key) ?? s.getInt(key) ?? s.getDouble(key) ?? s.getString(key);
-          const type =
-            s.getBool(key) !== null
-              ? 'bool'
-              : s.getInt(key) !== null
-                ? 'int'
-                : s.getDouble(key) !== null
-                  ? 'double'
-                  : 'string';
-          return { key, type, value };
+        // The store keeps every key with a value of one of the four types.
+        return s.keys().flatMap((key): PrefEntry[] => {
+          const bool = s.getBool(key);
+          if (bool !== null) return [{ key, type: 'bool', value: bool }];
+          const int = s.getInt(key);
+          if (int !== null) return [{ key, type: 'int', value: int }];
+          const double = s.getDouble(key);
+          if (double !== null) return [{ key, type: 'double', value: double }];
+          const text = s.getString(key);
+          return text === null ? [] : [{ key, type: 'string', value: text }];
         });
       },
       'prefs.set': async ([key, type, value]) => {

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import type { BridgeMessage } from '../src/platform/bridgeProtocol';
 import type { NetworkType } from '../src/platform/index';
 import { Watched } from '../src/platform/recorded';
-import { setupNodePlatform, type TestPlatform } from '../src/platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../src/platform/node/testing/testPlatform';
 import { reachesAddress, startNetworkWatch, type InterfaceTable, type NetworkWatch } from './networkWatch';
 import { startHostServer, testNetworkPath, type HostServer } from './server';
 

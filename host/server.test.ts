@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BridgeMessage } from '../src/platform/bridgeProtocol';
-import { setupNodePlatform, type TestPlatform } from '../src/platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../src/platform/node/testing/testPlatform';
 import { startHostServer, type HostServer } from './server';
 
 let base: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveViewService, LiveViewStream, MergeService, ThumbnailService } from '../src/platform/index';
-import { filesUnder, setupNodePlatform, type TestPlatform } from '../src/platform/node/testing';
+import { filesUnder, setupNodePlatform, type TestPlatform } from '../src/platform/node/testing/testPlatform';
 import { sessionLimits } from './bridgeSession';
 import { connectBridge } from './bridgeTestClient';
 import { startHostServer, type HostServer } from './server';

@@ -10,7 +10,7 @@ import { startRecorder, type Recorder } from '../recorder-sim/index';
 import { ensureClip } from '../recorder-sim/clips';
 import type { BridgeMessage, BridgePush } from '../src/platform/bridgeProtocol';
 import type { NodeLiveView } from '../src/platform/node/liveView';
-import { setupNodePlatform, type TestPlatform } from '../src/platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../src/platform/node/testing/testPlatform';
 import { startHostServer, type HostServer } from './server';
 
 let base: string;

@@ -43,9 +43,18 @@ describe('host settings', () => {
     expect(s.storageRoot).toBe('/d/trackvisor/storage');
   });
 
+  it('skips a "--" and reads a switch and a value that starts with a dash after "="', () => {
+    const s = readSettings(['--', '--test-controls', '--ftp-password=-dash1234', '--', '--port', '9'], {});
+    expect([s.testControls, s.ftpPassword, s.port]).toEqual([true, '-dash1234', 9]);
+    expect(readSettings([], {}).testControls).toBe(false);
+  });
+
   it.each([
-    [['--bogus', 'x'], /Unknown option/],
+    [['--bogus', 'x'], /Unknown option "--bogus"/],
+    [['stray'], /Unknown option "stray"/],
     [['--port'], /needs a value/],
+    [['--ftp-password', '-dash1234'], /--ftp-password needs a value .*--ftp-password=-/],
+    [['--test-controls=yes'], /takes no value/],
     [['--ftp-port', '0'], /port number/],
     [['--command-port', '70000'], /port number/],
     [['--os', 'windows'], /android/],

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { AppConfig, OsFlavour } from '../src/platform/index';
 import {
   defaultApplicationId,
@@ -94,28 +95,56 @@ export function usage(): string {
     .join('\n');
 }
 
-/** Reads `--name value` and `--name=value` pairs; unknown flags are an error. */
-function readArgs(argv: string[]): Map<string, string> {
-  const known = new Set(allFlags.map((f) => f.flag));
-  const switches = new Set(allFlags.filter((f) => f.switch).map((f) => f.flag));
-  const values = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] ?? '';
-    if (arg === '--') continue;
-    const match = /^--([a-z-]+)(?:=(.*))?$/s.exec(arg);
-    if (!match || !known.has(match[1] ?? '')) throw new SettingsError(`Unknown option "${arg}"\n${usage()}`);
-    const name = match[1] ?? '';
-    let value = match[2];
-    if (switches.has(name)) {
-      if (value !== undefined) throw new SettingsError(`Option --${name} takes no value`);
-      value = 'on';
-    } else if (value === undefined) {
-      value = argv[++i];
-      if (value === undefined) throw new SettingsError(`Option --${name} needs a value`);
-    }
-    values.set(name, value);
+/** Options as `parseArgs` takes them, from the flag table. */
+const parseOptions: Record<string, { type: 'string' | 'boolean' }> = Object.fromEntries(
+  allFlags.map((f) => [f.flag, { type: f.switch ? 'boolean' : 'string' }] as const),
+);
+
+/** What `parseArgs` refused, as this host says it. */
+function refusal(error: unknown): SettingsError {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : String(error);
+  const firstLine = text.split('\n')[0] ?? '';
+  // Node quotes the argument: "Unknown option '--x'", "Unexpected argument 'x'. ..."
+  const quoted = /'(.*?)'(?=\.|$)/.exec(firstLine)?.[1];
+  const name = /'--([^' =]+)/.exec(firstLine)?.[1];
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new SettingsError(`Unknown option "${quoted ?? text}"\n${usage()}`);
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      if (name === undefined) return new SettingsError(text);
+      if (/does not take an argument/.test(firstLine))
+        return new SettingsError(`Option --${name} takes no value`);
+      // A value that starts with a dash could be meant as the next option: it goes after "=".
+      if (/ambiguous/.test(firstLine))
+        return new SettingsError(
+          `Option --${name} needs a value (one that starts with "-" as --${name}=-...)`,
+        );
+      return new SettingsError(`Option --${name} needs a value`);
+    default:
+      return new SettingsError(text);
   }
-  return values;
+}
+
+/** Reads `--name value` and `--name=value` pairs; unknown flags are an error. A `--` is skipped. */
+function readArgs(argv: string[]): Map<string, string> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv.filter((arg) => arg !== '--'),
+      options: parseOptions,
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw refusal(error);
+  }
+  const read = new Map<string, string>();
+  for (const [name, value] of Object.entries(values)) {
+    if (value !== undefined) read.set(name, value === true ? 'on' : String(value));
+  }
+  return read;
 }
 
 function portNumber(text: string, what: string, allowZero: boolean): number {

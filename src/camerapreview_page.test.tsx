@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecorder, type Recorder } from '../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from './global-items';
-import { setupNodePlatform, type TestPlatform } from './platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from './platform/node/testing/testPlatform';
 import { SystemService } from './service/system';
 import { AppWrapper } from './ui/AppWrapper';
 import { Navigator, rootNavigator } from './ui/navigator';

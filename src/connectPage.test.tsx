@@ -3,10 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../recorder-sim/index';
 import { g } from './global-items';
-import type { TestPlatform } from './platform/node/testing';
+import type { TestPlatform } from './platform/node/testing/testPlatform';
 import type { SystemService } from './service/system';
 import { rootNavigator } from './ui/navigator';
-import { freshConnectTest, openConnectPage, startConnectRecorder } from './connectPage/testing/disconnectedPageFixture';
+import {
+  freshConnectTest,
+  openConnectPage,
+  startConnectRecorder,
+} from './connectPage/testing/disconnectedPageFixture';
 
 let recorder: Recorder;
 let tp: TestPlatform;

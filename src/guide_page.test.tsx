@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g, resetGlobalItemsForTest } from './global-items';
-import { setupNodePlatform, type TestPlatform } from './platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from './platform/node/testing/testPlatform';
 import { Navigator, rootNavigator } from './ui/navigator';
 import { GuidePage } from './guide_page';
 import { htmlDataUri } from './guide_page/licensePages';

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g, resetGlobalItemsForTest } from './global-items';
 import { flushLog, formatLogLine, logTags, makeLogger } from './log';
-import { useNodePlatform as startTestPlatform, type TestPlatform } from './platform/node/testing';
+import {
+  useNodePlatform as startTestPlatform,
+  type TestPlatform,
+} from './platform/node/testing/testPlatform';
 
 let tp: TestPlatform | null = null;
 

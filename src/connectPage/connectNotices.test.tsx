@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
 import type { PreferenceStore } from '../platform/index';
-import type { TestPlatform } from '../platform/node/testing';
+import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import type { SystemService } from '../service/system';
 import { rootNavigator, useNavigator } from '../ui/navigator';
 import { bindMainLoop, mainLoopRunning, periodically } from '../main/mainLoop';

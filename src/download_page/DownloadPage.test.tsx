@@ -7,7 +7,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadTab, g, resetGlobalItemsForTest } from '../global-items';
 import { initTranslator } from '../i18n/index';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { registerRestarter } from '../ui/restart';
 import { ToastHost } from '../ui/toast';

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { DownloadTab, g, resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { FileManager, lib, resetLibraryForTest } from './model';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { link, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setupNodePlatform } from '../platform/node/testing';
+import { setupNodePlatform } from '../platform/node/testing/testPlatform';
 import { jobSuite, routeNames } from './testing/runFixture';
 import { deleteFiles, jobState, namesOfGroups, showDeleteFailDialog, type DeleteRequest } from './jobs';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { prefDownloadTmp } from '../main/prefKeys';
-import { setupNodePlatform } from '../platform/node/testing';
+import { setupNodePlatform } from '../platform/node/testing/testPlatform';
 import { DownloadCancleException, downloadProgress } from './downloadRun';
 import { jobSuite, filesUnder, routeNames, until } from './testing/runFixture';
 import { cleanUpAfterAlert, downloadFiles, finishDownloadedFiles, jobState } from './jobs';

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { decodeCheck, h264AacEncoding, packetHashes, recorderClip } from '../Mp4Concate/testing/mediaChecks';
 import { prefMergeTmp } from '../main/prefKeys';
-import { setupNodePlatform } from '../platform/node/testing';
+import { setupNodePlatform } from '../platform/node/testing/testPlatform';
 import { jobSuite, filesUnder, routeNames, until } from './testing/runFixture';
 import { declineMerge, downloadFiles, jobState, mergeFileName, startMerge } from './jobs';
 import { runs } from './jobTypes';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DVRTab, g, resetGlobalItemsForTest } from '../global-items';
 import type { ThumbnailRequest } from '../platform/index';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { bindDrsdDevice } from './device';
 import { drsd, resetDrsdStateForTest } from './state';
 import {

@@ -8,7 +8,7 @@ import { DebugLog } from './debug/debugLog';
 import type { FTPLogger } from './debug/noopLog';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect, type FTPConnectOptions } from './ftpclient_base';
-import { filesUnder, useNodePlatform as startNodePlatform } from '../platform/node/testing';
+import { filesUnder, useNodePlatform as startNodePlatform } from '../platform/node/testing/testPlatform';
 import {
   startScriptedServer,
   type CommandHandler,

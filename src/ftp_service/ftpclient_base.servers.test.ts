@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FTPException } from './ftpExceptions';
 import { FTPConnect } from './ftpclient_base';
-import { useNodePlatform as startNodePlatform, type TestPlatform } from '../platform/node/testing';
+import {
+  useNodePlatform as startNodePlatform,
+  type TestPlatform,
+} from '../platform/node/testing/testPlatform';
 import { putFile, startPureFtpd, startPyftpdlib, type RunningFtpServer } from './testing/realServers';
 
 const password = 'pw-0123456';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../platform/index';
 import { defaultAssetsRoot } from '../platform/node/index';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { registerRestarter, restartCount } from '../ui/restart';
 import { changeLanguage, currentLanguage, initTranslator, savedLanguageKey, translate } from './translator';
 import { cssFontFamily, fontFamilyFor } from './languages';

@@ -10,7 +10,10 @@ import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { initTranslator, translate } from '../i18n/index';
 import type { PreferenceStore } from '../platform/index';
-import { useNodePlatform as startNodePlatform, type TestPlatform } from '../platform/node/testing';
+import {
+  useNodePlatform as startNodePlatform,
+  type TestPlatform,
+} from '../platform/node/testing/testPlatform';
 import { cacheName, getThumbnailpath } from '../drsd_page/thumbnails';
 import { SystemService } from '../service/system';
 import { restartCount } from '../ui/restart';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentLanguage, initTranslator, savedLanguageKey } from '../i18n/index';
 import { platform } from '../platform/index';
-import { useNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { useNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { globalApplicationIds } from '../service/edition';
 import { SystemService } from '../service/system';
 import { g, resetGlobalItemsForTest } from '../global-items';

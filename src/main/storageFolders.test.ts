@@ -1,7 +1,7 @@
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { useNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { dayFolderName, getAndroidDir, getIosDir, type StorageState } from './storageFolders';
 
 describe('storage folders', () => {

@@ -8,7 +8,7 @@ import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { flushLog } from '../log';
 import { initTranslator, translate } from '../i18n/index';
-import { useNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { useNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
 import { App, bindShell } from './boot';

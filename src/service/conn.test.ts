@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
-import { setupNodePlatform } from '../platform/node/testing';
+import { setupNodePlatform } from '../platform/node/testing/testPlatform';
 import { ConnBase, connState } from './conn';
 import { closeHeartbeat } from './heartbeat';
 import { serviceTestFixture } from './testFixture';

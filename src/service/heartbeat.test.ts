@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
-import { useNodePlatform as startTestPlatform, type TestPlatform } from '../platform/node/testing';
+import {
+  useNodePlatform as startTestPlatform,
+  type TestPlatform,
+} from '../platform/node/testing/testPlatform';
 import { mainLoopPeriodMs, mainLoopQuietLimit } from '../main/mainLoop';
 import { ConnBase, defaultConnTimings } from './conn';
 import { closeHeartbeat, heartbeatActive } from './heartbeat';

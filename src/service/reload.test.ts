@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { flushLog } from '../log';
-import type { TestPlatformOptions } from '../platform/node/testing';
+import type { TestPlatformOptions } from '../platform/node/testing/testPlatform';
 import { connState } from './conn';
 import { onImageCacheClear } from './imageCache';
 import { SystemService } from './system';

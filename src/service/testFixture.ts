@@ -5,7 +5,11 @@ import { afterEach, beforeEach } from 'vitest';
 import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from '../global-items';
 import { flushLog } from '../log';
-import { setupNodePlatform, type TestPlatform, type TestPlatformOptions } from '../platform/node/testing';
+import {
+  setupNodePlatform,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from '../platform/node/testing/testPlatform';
 import { connState } from './conn';
 import { commandPeer, type Peer } from './testPeers';
 

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
-import type { TestPlatform } from '../platform/node/testing';
+import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
 import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';

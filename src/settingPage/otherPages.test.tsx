@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
-import type { TestPlatform } from '../platform/node/testing';
+import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
 import { g } from '../global-items';
 import { currentLanguage, initTranslator, savedLanguageKey, translate } from '../i18n/index';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LicensePage } from '../guide_page/licensePages';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { recorderLicenseTable } from './recorderLicenseTable';
 import { checkLicenseExists, RecorderLicensePage, recorderLicensePath } from './settingPage-RecorderLicense';
 import { openPage, routeNames } from './testing';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
 import { flushLog } from '../log';
-import type { TestPlatform } from '../platform/node/testing';
+import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
 import { restartCount } from '../ui/restart';

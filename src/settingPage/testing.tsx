@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
 import { resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
-import type { TestPlatform } from '../platform/node/testing';
+import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import type { SystemService } from '../service/system';
 import { startSettingsFixture, testDevice, type SettingsFixture } from './testing';
 import { NetworkTypeWatch, SettingsPoll, pollPeriodMs, type SettingsPollOptions } from './watch';

@@ -5,7 +5,7 @@ import { AppWrapper } from './AppWrapper';
 import { Navigator, rootNavigator } from './navigator';
 import { restartApp } from './restart';
 import { showToast } from './toast';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 
 // Module-level state, as the app keeps it: it must outlive a restart.
 let moduleCounter = 0;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initTranslator, translate } from '../i18n/translator';
 import { Navigator, rootNavigator } from './navigator';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { showWatingDialog } from './waitingDialog';
 
 let tp: TestPlatform;

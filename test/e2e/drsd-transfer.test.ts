@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
 import { decodeCheck, packetHashes } from '../../src/Mp4Concate/testing/mediaChecks';
-import { filesUnder } from '../../src/platform/node/testing';
+import { filesUnder } from '../../src/platform/node/testing/testPlatform';
 import { askDownload, checkClipsOfFirstGroup, confirmYes, openSdBrowser } from './drsdSteps';
 import {
   agreeOnFirstStart,

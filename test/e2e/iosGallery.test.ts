@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../recorder-sim/index';
-import { filesUnder } from '../../src/platform/node/testing';
+import { filesUnder } from '../../src/platform/node/testing/testPlatform';
 import { askDownload, checkClipsOfFirstGroup, confirmYes, openSdBrowser } from './drsdSteps';
 import { openApp, repoRoot, standInHostOptions, type AppSession, type Texts } from './harness';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../recorder-sim/clips';
 import { connectBridge, type BridgeTestClient } from '../../host/bridgeTestClient';
-import { filesUnder } from '../../src/platform/node/testing';
+import { filesUnder } from '../../src/platform/node/testing/testPlatform';
 import { startHost, type StartedHost } from './harness';
 
 let base: string;

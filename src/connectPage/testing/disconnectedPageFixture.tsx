@@ -3,7 +3,7 @@
 import { act, render } from '@testing-library/react';
 import { startRecorder, type Recorder } from '../../../recorder-sim/index';
 import { resetGlobalItemsForTest } from '../../global-items';
-import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing/testPlatform';
 import { SystemService } from '../../service/system';
 import { AppWrapper } from '../../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../../ui/navigator';

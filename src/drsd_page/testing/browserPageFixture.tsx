@@ -7,7 +7,7 @@ import { FTPConnect } from '../../ftp_service/ftpclient_base';
 import { g, resetGlobalItemsForTest } from '../../global-items';
 import { flushLog } from '../../log';
 import { listRecorderFolders } from '../../main/sdListing';
-import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing';
+import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing/testPlatform';
 import { SystemService } from '../../service/system';
 import { AppWrapper } from '../../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../../ui/navigator';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startHostServer, type HostServer } from '../../../host/server';
 import type { MergeService } from '../index';
-import { setupNodePlatform, type TestPlatform } from '../node/testing';
+import { setupNodePlatform, type TestPlatform } from '../node/testing/testPlatform';
 import { BridgeConnection } from './connection';
 import { hostMerge } from './services';
 
@@ -73,6 +73,7 @@ describe('the page bridge', () => {
   });
 
   it('answers a call the host cannot carry out, so it settles', async () => {
+    // @ts-expect-error: a name the host does not answer does not compile, and is refused at run time too.
     await expect(bridge.call('nope', 'x')).rejects.toThrow(/Unknown call/);
     await expect(bridge.call('files', 'writeBytes', 'a.bin', 'not base64!')).rejects.toThrow(/base64/);
   });

@@ -5,8 +5,12 @@ import {
   bridgeProtocol,
   tokenProtocolPrefix,
   wsPath,
+  type BridgeArgs,
   type BridgeMessage,
+  type BridgeMethod,
   type BridgePush,
+  type BridgeResult,
+  type BridgeService,
 } from '../bridgeProtocol';
 
 type HandlePush = Exclude<BridgePush, { event: 'network' }>;
@@ -102,11 +106,17 @@ export class BridgeConnection {
     this.early.clear();
   }
 
-  call(service: string, method: string, ...args: unknown[]): Promise<unknown> {
+  /** Calls `service.method` on the host; its answer has the result type the host's side is typed to. */
+  call<S extends BridgeService, M extends BridgeMethod<S>>(
+    service: S,
+    method: M,
+    ...args: BridgeArgs<S, M>
+  ): Promise<BridgeResult<S, M>> {
     if (this.lost) return Promise.reject(this.lost);
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<BridgeResult<S, M>>((resolve, reject) => {
+      // The host's handlers answer the type the map names for this call.
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.ws.send(JSON.stringify({ id, service, method, args }));
     });
   }

@@ -115,18 +115,16 @@ class BridgeDownload implements FileDownload {
 export function bridgeNet(bridge: BridgeConnection): NetService {
   return {
     async connect(host, port, options) {
-      const handle = (await bridge.call('net', 'connect', host, port, {
-        timeoutMs: options.timeoutMs,
-      })) as number;
+      const handle = await bridge.call('net', 'connect', host, port, { timeoutMs: options.timeoutMs });
       return new BridgeSocket(bridge, handle);
     },
     async download(host, port, options) {
-      const handle = (await bridge.call('net', 'download', host, port, {
+      const handle = await bridge.call('net', 'download', host, port, {
         path: options.path,
         timeoutMs: options.timeoutMs,
         idleTimeoutMs: options.idleTimeoutMs,
         progress: options.onProgress !== undefined,
-      })) as number;
+      });
       return new BridgeDownload(bridge, handle, options.onProgress);
     },
   };

@@ -1,10 +1,10 @@
 // The preference store in the page: a copy in memory for synchronous reads, each change sent to
 // the host, which keeps the file. Changes are sent in order.
 import type { PreferenceStore, PrefsService } from '../index';
+import type { PrefKind as Kind, PrefValue } from '../bridgeProtocol';
 import type { BridgeConnection } from './connection';
 
-type Kind = 'bool' | 'int' | 'double' | 'string';
-type Entry = { type: Kind; value: boolean | number | string };
+type Entry = { type: Kind; value: PrefValue };
 
 class BridgePreferenceStore implements PreferenceStore {
   constructor(
@@ -49,12 +49,7 @@ export function bridgePrefs(bridge: BridgeConnection): PrefsService {
         (entries) =>
           new BridgePreferenceStore(
             bridge,
-            new Map(
-              (entries as Array<{ key: string } & Entry>).map((e) => [
-                e.key,
-                { type: e.type, value: e.value },
-              ]),
-            ),
+            new Map(entries.map((e) => [e.key, { type: e.type, value: e.value }])),
           ),
         (error: unknown) => {
           store = null;

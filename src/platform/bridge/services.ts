@@ -18,11 +18,16 @@ import {
   type NetworkType,
   type OsFlavour,
   type PermissionsService,
-  type PermissionStatus,
   type ThumbnailService,
   type WifiService,
 } from '../index';
-import { fromBase64 } from '../bridgeProtocol';
+import {
+  fromBase64,
+  type BridgeArgs,
+  type BridgeMethod,
+  type BridgeResult,
+  type BridgeService,
+} from '../bridgeProtocol';
 import { CallLog, Listeners, Watched } from '../recorded';
 import type { BridgeConnection } from './connection';
 
@@ -72,11 +77,11 @@ export function pageAssets(origin: string): AssetsService {
 }
 
 /** A service whose every call goes to the host, recorded here. */
-function forwarded(bridge: BridgeConnection, service: string) {
+function forwarded<S extends BridgeService>(bridge: BridgeConnection, service: S) {
   const log = new CallLog();
   return {
     asked: log.asked,
-    call: (method: string, ...args: unknown[]) => {
+    call<M extends BridgeMethod<S>>(method: M, ...args: BridgeArgs<S, M>): Promise<BridgeResult<S, M>> {
       log.record(method, ...args);
       return bridge.call(service, method, ...args);
     },
@@ -95,8 +100,8 @@ export function hostPermissions(bridge: BridgeConnection): PermissionsService {
   const f = forwarded(bridge, 'permissions');
   return {
     asked: f.asked,
-    request: async (kind) => (await f.call('request', kind)) as PermissionStatus,
-    status: async (kind) => (await f.call('status', kind)) as PermissionStatus,
+    request: (kind) => f.call('request', kind),
+    status: (kind) => f.call('status', kind),
   };
 }
 
@@ -144,13 +149,13 @@ export function hostThumbnails(bridge: BridgeConnection): ThumbnailService {
   const f = forwarded(bridge, 'thumbnails');
   return {
     asked: f.asked,
-    videoThumbnail: async (request) => (await f.call('videoThumbnail', { ...request })) as string | null,
+    videoThumbnail: (request) => f.call('videoThumbnail', { ...request }),
   };
 }
 
 export async function hostNetwork(bridge: BridgeConnection): Promise<NetworkEventsService> {
   const log = new CallLog();
-  const type = new Watched<NetworkType>(((await bridge.call('network', 'current')) as NetworkType) ?? 'wifi');
+  const type = new Watched<NetworkType>((await bridge.call('network', 'current')) ?? 'wifi');
   bridge.onNetwork((t) => type.set(t as NetworkType));
   // The browser's online and offline events only make the host look at the interfaces again;
   // the type itself always comes from the host.
@@ -165,7 +170,7 @@ export async function hostNetwork(bridge: BridgeConnection): Promise<NetworkEven
 export function hostMerge(bridge: BridgeConnection): MergeService {
   return {
     async merge(output, inputs, onProgress) {
-      const handle = (await bridge.call('merge', 'merge', output, [...inputs])) as number;
+      const handle = await bridge.call('merge', 'merge', output, [...inputs]);
       return new Promise<boolean>((resolve, reject) => {
         const unwatch = bridge.watch(handle, (push) => {
           if (push.event === 'progress') onProgress(push.value);
@@ -188,7 +193,7 @@ export function hostLiveView(bridge: BridgeConnection): LiveViewService {
   return {
     asked: f.asked,
     async open(url, options): Promise<LiveViewStream> {
-      const handle = (await f.call('open', url, { ...options })) as number;
+      const handle = await f.call('open', url, { ...options });
       const data = new Listeners<Uint8Array>();
       const errors = new Listeners<PlatformError>();
       const ends = new Listeners<void>();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, PlatformError } from '../index';
 import { NodeFiles } from './files';
-import { filesUnder } from './testing';
+import { filesUnder } from './testing/testPlatform';
 
 let base: string;
 let root: string;

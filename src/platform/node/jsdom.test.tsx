@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../index';
 import { defaultAssetsRoot, packageVersion } from './index';
-import { setupNodePlatform, type TestPlatform } from './testing';
+import { setupNodePlatform, type TestPlatform } from './testing/testPlatform';
 
 let current: TestPlatform | null = null;
 afterEach(async () => {

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClip } from '../../../recorder-sim/clips';
 import { createNodeMergeService } from './merge';
-import { filesUnder } from './testing';
+import { filesUnder } from './testing/testPlatform';
 
 const realRoot = () => realpathSync(root);
 

@@ -1,28 +1,59 @@
 import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode, PlatformError, type NetSocket } from '../index';
-import { filesUnder, setupNodePlatform, type TestPlatform } from './testing';
+import { filesUnder, setupNodePlatform, type TestPlatform } from './testing/testPlatform';
 
-const servers: Server[] = [];
+const servers = new Map<number, Server>();
+/** Connections each server (by port) has taken. */
+const taken = new Map<number, number>();
+/** The servers' ends of every connection, closed after each test so no server waits on one. */
+const peers: Socket[] = [];
 const platforms: TestPlatform[] = [];
 
 afterEach(async () => {
-  for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  vi.useRealTimers();
+  for (const peer of peers.splice(0)) peer.destroy();
+  for (const s of servers.values()) await new Promise((r) => s.close(r));
+  servers.clear();
+  taken.clear();
   for (const p of platforms.splice(0)) await p.cleanup();
 });
 
-/** A peer on loopback; a script that fails destroys its socket, so the test sees the failure. */
-async function serve(onSocket: (socket: Socket) => unknown): Promise<number> {
-  const server = createServer((socket) => {
-    void Promise.resolve()
-      .then(() => onSocket(socket))
-      .catch(() => socket.destroy());
-  });
-  servers.push(server);
+async function serve(onSocket: (socket: Socket) => void): Promise<number> {
+  const server = createServer(onSocket);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return (server.address() as AddressInfo).port;
+  const { port } = server.address() as AddressInfo;
+  servers.set(port, server);
+  taken.set(port, 0);
+  server.on('connection', (peer) => {
+    // A probe or a destroyed connection may reset the server's end: what counts is what the platform sees.
+    peer.on('error', () => {});
+    peers.push(peer);
+    taken.set(port, (taken.get(port) ?? 0) + 1);
+  });
+  return port;
+}
+
+/**
+ * The connections the server on `port` has taken, not counting a probe connection made now: the
+ * kernel hands them over in order, so once it has the probe, any opened before it is counted.
+ */
+async function connectionsTakenBy(port: number): Promise<number> {
+  const server = servers.get(port)!;
+  const probe = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    const onConnection = (s: Socket) => {
+      if (s.remotePort !== probe.localPort) return;
+      server.off('connection', onConnection);
+      resolve();
+    };
+    server.on('connection', onConnection);
+    probe.once('error', reject);
+  });
+  probe.destroy();
+  return (taken.get(port) ?? 0) - 1;
 }
 
 async function freePort(): Promise<number> {
@@ -39,7 +70,8 @@ async function platformFor(ports: Record<string, number>) {
   return p;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** One turn of the event loop: what was already under way (a close, a warning) has been told. */
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 function collect(socket: NetSocket): { chunks: string[]; closed: Promise<void> } {
   const chunks: string[] = [];
@@ -58,18 +90,21 @@ async function rejection(promise: Promise<unknown>): Promise<PlatformError> {
 
 describe('connect', () => {
   it('keeps chunk boundaries as the socket delivered them, then reports the close once', async () => {
-    const port = await serve(async (s) => {
+    let firstIn!: () => void;
+    const firstArrived = new Promise<void>((r) => (firstIn = r));
+    const port = await serve((s) => {
       s.write('first');
-      await sleep(150);
-      s.end('second');
+      // The second chunk only once the first is in: two reads, not one.
+      void firstArrived.then(() => s.end('second'));
     });
     const { platform } = await platformFor({ command: port });
     const socket = await platform.net.connect('127.0.0.1', port, { timeoutMs: 2000 });
     let closes = 0;
     socket.onClose(() => closes++);
     const { chunks, closed } = collect(socket);
+    socket.onData(() => firstIn());
     await closed;
-    await sleep(20);
+    await nextTurn();
     expect(chunks).toEqual(['first', 'second']);
     expect(closes).toBe(1);
   });
@@ -114,7 +149,8 @@ describe('connect', () => {
       });
       expect(await download.done).toEqual({ bytes: 2 });
       await download.discard();
-      await sleep(20);
+      // A warning is told on a later tick of the one that raised it.
+      await nextTurn();
       expect(warnings).not.toContain('TimeoutOverflowWarning');
     } finally {
       process.off('warning', onWarning);
@@ -122,17 +158,13 @@ describe('connect', () => {
   });
 
   it('refuses a download into a missing folder before connecting', async () => {
-    let connections = 0;
-    const port = await serve((s) => {
-      connections++;
-      s.end('x');
-    });
+    const port = await serve((s) => s.end('x'));
     const p = await platformFor({ command: port });
     const error = await rejection(
       p.platform.net.download('127.0.0.1', port, { timeoutMs: 1000, path: 'no/such/folder/x.bin' }),
     );
     expect(error.code).toBe(ErrorCode.notFound);
-    expect(connections).toBe(0);
+    expect(await connectionsTakenBy(port)).toBe(0);
     expect((await filesUnder(p.storageRoot)).filter((f) => f.startsWith('.partial/'))).toEqual([]);
   });
 
@@ -177,9 +209,8 @@ describe('connect', () => {
     ['a name for the same machine', 'localhost', 'command'],
     ['a port that is not a recorder service', '127.0.0.1', 'other'],
   ])('refuses %s before opening a socket', async (_label, host, which) => {
-    let accepted = 0;
-    const port = await serve(() => accepted++);
-    const other = await serve(() => accepted++);
+    const port = await serve(() => {});
+    const other = await serve(() => {});
     const { platform } = await platformFor({ command: port });
     const target = which === 'command' ? port : other;
     const error = await rejection(platform.net.connect(host, target, { timeoutMs: 1000 }));
@@ -187,21 +218,22 @@ describe('connect', () => {
     expect(error.message).toMatch(/recorder/);
     const download = await rejection(platform.net.download(host, target, { timeoutMs: 1000, path: 'x.bin' }));
     expect(download.code).toBe(ErrorCode.refused);
-    await sleep(50);
-    expect(accepted).toBe(0);
+    expect([await connectionsTakenBy(port), await connectionsTakenBy(other)]).toEqual([0, 0]);
   });
 
   it('allows an FTP data port only after the recorder announced it on the control connection', async () => {
     const dataPort = await serve((s) => s.end('listing'));
     const pasvPort = await serve((s) => s.end('passive'));
+    let firstHalfIn!: () => void;
+    const firstHalfArrived = new Promise<void>((r) => (firstHalfIn = r));
     const ftpPort = await serve((s) => {
       s.write('220 ready\r\n');
       s.on('data', (d) => {
         const line = d.toString();
-        // The announcement arrives split over two chunks.
+        // The announcement arrives split over two chunks: the rest once the first part is in.
         if (line.startsWith('EPSV')) {
           s.write('229 Entering extended passive mode (|||');
-          setTimeout(() => s.write(`${dataPort}|).\r\n`), 30);
+          void firstHalfArrived.then(() => s.write(`${dataPort}|).\r\n`));
         }
         if (line.startsWith('PASV')) {
           s.write(`227 Entering Passive Mode (127,0,0,1,${pasvPort >> 8},${pasvPort & 255}).\r\n`);
@@ -215,7 +247,10 @@ describe('connect', () => {
 
     const control = await platform.net.connect('127.0.0.1', ftpPort, { timeoutMs: 1000 });
     const replies: string[] = [];
-    control.onData((c) => replies.push(Buffer.from(c).toString()));
+    control.onData((c) => {
+      replies.push(Buffer.from(c).toString());
+      if (replies.join('').endsWith('(|||')) firstHalfIn();
+    });
     await control.write(new TextEncoder().encode('EPSV\r\n'));
     await expect.poll(() => replies.join('')).toContain(`${dataPort}|)`);
 
@@ -282,20 +317,27 @@ describe('download', () => {
   const payload = Buffer.alloc(3 * 1024 * 1024, 7);
 
   it('streams the bytes into a temporary file, reports progress and commits into place', async () => {
-    const port = await serve(async (s) => {
-      for (let i = 0; i < 6; i++) {
-        s.write(payload.subarray(i * 512 * 1024, (i + 1) * 512 * 1024));
-        await sleep(60);
-      }
-      s.end();
+    const piece = 512 * 1024;
+    // Progress is told at most every 50 ms by the clock: each report moves the clock on by that.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let send!: (i: number) => void;
+    const port = await serve((s) => {
+      send = (i) => (i < 6 ? s.write(payload.subarray(i * piece, (i + 1) * piece)) : s.end());
+      send(0);
     });
     const { platform, storageRoot } = await platformFor({ http: port });
     await platform.files.mkdirs('NORMAL');
     const progress: number[] = [];
+    let next = 1;
     const download = await platform.net.download('127.0.0.1', port, {
       timeoutMs: 2000,
       path: 'NORMAL/clip.mp4',
-      onProgress: (n) => progress.push(n),
+      onProgress: (n) => {
+        progress.push(n);
+        vi.setSystemTime(Date.now() + 50);
+        // The next piece once this one is all in: every piece is seen whole.
+        if (n === next * piece) send(next++);
+      },
     });
     const result = await download.done;
     expect(result.bytes).toBe(payload.length);
@@ -303,32 +345,69 @@ describe('download', () => {
     await download.commit();
     expect(Buffer.from(await readFile(`${storageRoot}/NORMAL/clip.mp4`)).equals(payload)).toBe(true);
     expect(await filesUnder(storageRoot)).toEqual(['NORMAL/clip.mp4']);
-    expect(progress.length).toBeGreaterThan(2);
+    expect(next).toBe(7);
+    for (let i = 1; i <= 6; i++) expect(progress).toContain(i * piece);
     expect(progress.at(-1)).toBe(payload.length);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
   });
 
+  it('tells progress at most every 50 ms', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let sendRest!: () => void;
+    const port = await serve((s) => {
+      s.write('a'.repeat(1000));
+      sendRest = () => s.end('b'.repeat(1000));
+    });
+    const { platform } = await platformFor({ http: port });
+    const progress: number[] = [];
+    const download = await platform.net.download('127.0.0.1', port, {
+      timeoutMs: 2000,
+      path: 'throttled.bin',
+      onProgress: (n) => {
+        progress.push(n);
+        // 49 ms on: what comes next is too soon to be told; only the end is.
+        vi.setSystemTime(Date.now() + 49);
+        if (progress.length === 1) sendRest();
+      },
+    });
+    expect(await download.done).toEqual({ bytes: 2000 });
+    expect(progress).toHaveLength(2);
+    expect(progress[1]).toBe(2000);
+    await download.discard();
+  });
+
   it('cancel stops at once: done rejects ABORTED, no byte is written after, discard removes the file', async () => {
-    let stopSending = false;
-    const port = await serve(async (s) => {
+    let peerClosed!: () => void;
+    const peerGone = new Promise<void>((r) => (peerClosed = r));
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const port = await serve((s) => {
       s.on('error', () => {});
-      while (!stopSending && !s.destroyed) {
-        s.write(Buffer.alloc(64 * 1024, 1));
-        await sleep(5);
-      }
+      s.on('close', () => peerClosed());
+      // Sends for as long as the download takes it.
+      const pump = () => {
+        while (!s.destroyed && s.write(chunk));
+      };
+      s.on('drain', pump);
+      pump();
     });
     const { platform, storageRoot } = await platformFor({ http: port });
-    const download = await platform.net.download('127.0.0.1', port, { timeoutMs: 2000, path: 'big.bin' });
-    await sleep(150);
+    let bytesIn!: () => void;
+    const someBytesIn = new Promise<void>((r) => (bytesIn = r));
+    const download = await platform.net.download('127.0.0.1', port, {
+      timeoutMs: 2000,
+      path: 'big.bin',
+      onProgress: () => bytesIn(),
+    });
+    await someBytesIn;
     download.cancel();
     const error = await rejection(download.done);
     expect(error.code).toBe(ErrorCode.aborted);
     const [temp] = await filesUnder(storageRoot);
     expect(temp).toMatch(/^\.partial\/download-[0-9a-f]{16}\.part$/);
     const sizeAtCancel = (await readFile(`${storageRoot}/${temp}`)).length;
-    await sleep(150);
+    // The sender has seen the connection go: nothing of it can come any more.
+    await peerGone;
     expect((await readFile(`${storageRoot}/${temp}`)).length).toBe(sizeAtCancel);
-    stopSending = true;
     await expect(download.commit()).rejects.toBeInstanceOf(PlatformError);
     await download.discard();
     expect(await filesUnder(storageRoot)).toEqual([]);
@@ -350,15 +429,13 @@ describe('download', () => {
   });
 
   it('refuses a target outside the storage folder before connecting', async () => {
-    let accepted = 0;
-    const port = await serve(() => accepted++);
+    const port = await serve(() => {});
     const { platform } = await platformFor({ http: port });
     const error = await rejection(
       platform.net.download('127.0.0.1', port, { timeoutMs: 1000, path: '../x' }),
     );
     expect(error.code).toBe(ErrorCode.refused);
-    await sleep(50);
-    expect(accepted).toBe(0);
+    expect(await connectionsTakenBy(port)).toBe(0);
   });
 
   it('removes the temporary file when the connection cannot be made', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, PlatformError, type Platform } from '../index';
 import { partialFolderName, PartialFolder } from './partialFolder';
-import { filesUnder, setupNodePlatform, type TestPlatform } from './testing';
+import { filesUnder, setupNodePlatform, type TestPlatform } from './testing/testPlatform';
 
 let tp: TestPlatform;
 let server: Server;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErrorCode, platform } from '../index';
 import { createNodePlatform, packageVersion } from './index';
-import { setupNodePlatform, type TestPlatform } from './testing';
+import { setupNodePlatform, type TestPlatform } from './testing/testPlatform';
 
 let current: TestPlatform | null = null;
 afterEach(async () => {

@@ -81,7 +81,7 @@ describe('preference store', () => {
   });
 
   it('always holds an old or a new complete state when the writer is killed mid-write', async () => {
-    const child = fileURLToPath(new URL('./prefsWriterChild.ts', import.meta.url));
+    const child = fileURLToPath(new URL('./testing/prefsWriterChild.ts', import.meta.url));
     let last = 0;
     for (let round = 0; round < 6; round++) {
       const proc = spawn(process.execPath, ['--import', 'tsx', child, file], {

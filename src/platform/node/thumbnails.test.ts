@@ -7,7 +7,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRecorder, type Recorder } from '../../../recorder-sim/index';
 import { ensureClip } from '../../../recorder-sim/clips';
-import { setupNodePlatform, type TestPlatform } from './testing';
+import { setupNodePlatform, type TestPlatform } from './testing/testPlatform';
 import { mjpegScale, nodeThumbnails, recorderHttpUrl } from './thumbnails';
 
 let recorder: Recorder;

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setupNodePlatform } from './testing';
+import { setupNodePlatform } from './testPlatform';
 
 let server: Server | null = null;
 const peers: Socket[] = [];

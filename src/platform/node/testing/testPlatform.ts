@@ -8,12 +8,12 @@ import {
   defaultFtpUser,
   defaultLocale,
   defaultPorts,
-} from '../../../host/defaults';
-import { setPlatform, type AppConfig, type OsFlavour } from '../index';
-import { createNodePlatform, type NodePlatform } from './index';
-import { nodeLiveView, type NodeLiveView } from './liveView';
-import { ConfinedRoot } from './confinedPath';
-import { nodeVideo, type NodeVideoService } from './video';
+} from '../../../../host/defaults';
+import { setPlatform, type AppConfig, type OsFlavour } from '../../index';
+import { createNodePlatform, type NodePlatform } from '../index';
+import { nodeLiveView, type NodeLiveView } from '../liveView';
+import { ConfinedRoot } from '../confinedPath';
+import { nodeVideo, type NodeVideoService } from '../video';
 
 export interface TestPlatformOptions {
   recorderHost?: string;

@@ -1,6 +1,6 @@
 // Child process for the preference kill test: writes ever-growing states as fast as it can
 // until it is killed. Each state is consistent on its own: "payload" ends with the counter.
-import { NodePrefs } from './prefs';
+import { NodePrefs } from '../prefs';
 
 const file = process.argv[2];
 if (!file) throw new Error('usage: prefsWriterChild FILE');
