@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { flushLog } from '../log';
 import { SystemService } from './system';
-import { serviceTestFixture } from './testFixture';
-import { commandPeer, paramReply } from './testPeers';
+import { serviceTestFixture } from './testing/serviceFixture';
+import { commandPeer, paramReply } from './testing/loopbackPeers';
 
 const timings = { connectTimeoutMs: 800, helloConnectTimeoutMs: 800, readTimeoutMs: 300 };
 const rejected = 'HTTP/1.1 500 Internal Server Error';

@@ -9,7 +9,7 @@ import { g } from '../global-items';
 import type { TestPlatform } from '../platform/node/testing';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 import {
   ImpactDetecLevel,
   _character as impactMark,

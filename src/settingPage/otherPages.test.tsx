@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Recorder } from '../../recorder-sim/index';
 import type { TestPlatform } from '../platform/node/testing';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 import { g } from '../global-items';
 import { currentLanguage, initTranslator, savedLanguageKey, translate } from '../i18n/index';
 import { flushLog } from '../log';

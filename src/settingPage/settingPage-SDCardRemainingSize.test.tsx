@@ -7,7 +7,7 @@ import { initTranslator, translate } from '../i18n/index';
 import { SystemService } from '../service/system';
 import { flushLog } from '../log';
 import { barShare, capacityLines, getSDCardVolRemain, SDcardInfo } from './settingPage-SDCardRemainingSize';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 
 let fx: SettingsFixture;
 beforeEach(async () => {

@@ -7,7 +7,7 @@ import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
 import { bindSettingsDevice } from './device';
 import { TimeSync } from './settingPage-TimeSync';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 
 let fx: SettingsFixture;
 // 09:05:07 on 1 March 2027 in Tokyo is 00:05:07 UTC.

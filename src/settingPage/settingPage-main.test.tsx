@@ -13,7 +13,7 @@ import { rootNavigator } from '../ui/navigator';
 import { restartCount } from '../ui/restart';
 import { menuRoutes, type MenuRoutes } from './menuRoutes';
 import { menuRows, SettingPage, type MenuEntry } from './settingPage-main';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 
 let fx: SettingsFixture;
 let recorder: Recorder;

@@ -2,13 +2,13 @@
 // settings pages' device service bound to it, and a navigator to open pages in.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
-import { resetGlobalItemsForTest } from '../global-items';
-import { setupNodePlatform, type TestPlatform } from '../platform/node/testing';
-import { SystemService } from '../service/system';
-import { AppWrapper } from '../ui/AppWrapper';
-import { Navigator, rootNavigator } from '../ui/navigator';
-import { bindSettingsDevice } from './device';
+import { startRecorder, type Recorder, type RecorderOptions } from '../../../recorder-sim/index';
+import { resetGlobalItemsForTest } from '../../global-items';
+import { setupNodePlatform, type TestPlatform } from '../../platform/node/testing';
+import { SystemService } from '../../service/system';
+import { AppWrapper } from '../../ui/AppWrapper';
+import { Navigator, rootNavigator } from '../../ui/navigator';
+import { bindSettingsDevice } from '../device';
 
 export interface SettingsFixture {
   recorder: Recorder;
