@@ -219,28 +219,26 @@ describe('refused and overlapping commands', () => {
     ['refused: it changes nothing, the late earlier answer still shows', 1],
   ])('a tap on "1" held back, then "4" %s; the page closes once', async (_what, refusals) => {
     const { result } = open(<ImpactDetecLevel argument={3} />);
+    fakeTimeouts();
     // "1" answers after 600 ms, within the 900 ms the page stays after an accepted "4".
     fx.recorder.control.setReplyDelay(600);
     fireEvent.click(screen.getByRole('radio', { name: '1' }));
-    await waitFor(() => expect(setters()).toHaveLength(1));
+    await until(() => expect(setters()).toHaveLength(1));
     fx.recorder.control.setReplyDelay(0);
     if (refusals > 0) fx.recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', refusals);
+    const before = fx.calls();
     fireEvent.click(screen.getByRole('radio', { name: '4' }));
-    if (refusals > 0) {
-      // The refusal of "4" is answered at once, well before "1".
-      await waitFor(() => expect(setters()).toHaveLength(2));
-      await new Promise((r) => setTimeout(r, 100));
-      expect([marked(), g.impactDetectionLevelIndex]).toEqual(['3', 0]);
-    } else {
-      await waitFor(() => expect(marked()).toBe('4'));
-      expect(g.impactDetectionLevelIndex).toBe(4);
-    }
-    await waitFor(() => expect(marked()).toBe('1'));
-    expect(g.impactDetectionLevelIndex).toBe(1);
+    // "4" is answered at once, well before "1".
+    await fx.answered(before);
+    expect(setters()).toHaveLength(2);
+    expect([marked(), g.impactDetectionLevelIndex]).toEqual(refusals > 0 ? ['3', 0] : ['4', 4]);
+    elapse(600);
+    await fx.answered();
+    expect([marked(), g.impactDetectionLevelIndex]).toEqual(['1', 1]);
+    expect(routeNames()).toEqual(['/', 'choice']);
+    elapse(900);
     expect(await result).toBe(true);
-    // Real time here: with the stand-in's reply delay on a fake clock, the two overlapping answers
-    // no longer arrive in this order.
-    await new Promise((r) => setTimeout(r, 1000));
+    elapse(1000);
     expect(g.impactDetectionLevelIndex).toBe(1);
     expect(routeNames()).toEqual(['/']);
   });

@@ -34,10 +34,10 @@ export function recordDeviceCalls(device: object): DeviceCalls {
   }
   return {
     count: () => pending.length,
-    async settled() {
+    async settled(since = 0) {
       for (let seen = -1; seen !== pending.length;) {
         seen = pending.length;
-        await Promise.allSettled(pending);
+        await Promise.allSettled(pending.slice(since));
         // Let the callers' own continuations run (and start further calls) before looking again.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
