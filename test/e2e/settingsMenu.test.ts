@@ -1,8 +1,9 @@
-// The settings in Chromium, served by the host and talking to a stand-in recorder this test runs
-// itself, so it can read the recorder's request log: the time zone from the first-launch dialog,
-// a changed recording time and time zone read back after reopening the menu, a network change
-// to "none" set through the host's test control, a language change from the language page, and
-// screenshots of the menu and the choice pages at phone widths in the four languages.
+// The settings menu and its choice pages in Chromium, served by the host and talking to a
+// stand-in recorder this test runs itself, so it can read the recorder's request log: the time
+// zone from the first-launch dialog, a changed recording time and time zone read back after
+// reopening the menu, a network change to "none" set through the host's test control, a language
+// change from the language page, and screenshots of the menu and the choice pages at phone widths
+// in the four languages.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
