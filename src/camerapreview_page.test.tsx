@@ -1,11 +1,13 @@
 // The live-view page against the stand-in recorder's command port (real TCP on 127.0.0.1),
-// with the watch's 3-second timer faked so each poll runs when the test says.
+// with the watch's 3-second timer faked so each poll runs when the test says, and every call the
+// page makes on its device service waited for, so no test sleeps for a fixed time.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecorder, type Recorder } from '../recorder-sim/index';
 import { g, resetGlobalItemsForTest } from './global-items';
 import { setupNodePlatform, type TestPlatform } from './platform/node/testing/testPlatform';
 import { SystemService } from './service/system';
+import { recordDeviceCalls, type DeviceCalls } from './service/testing/deviceCalls';
 import { AppWrapper } from './ui/AppWrapper';
 import { Navigator, rootNavigator } from './ui/navigator';
 import { restartCount } from './ui/restart';
@@ -17,6 +19,7 @@ import { watchPeriodMs } from './camerapreview_page/watch';
 let recorder: Recorder;
 let tp: TestPlatform;
 let device: SystemService;
+let calls: DeviceCalls;
 
 beforeAll(async () => {
   recorder = await startRecorder({ services: ['command', 'heartbeat'], heartbeatIntervalMs: 60_000 });
@@ -34,6 +37,7 @@ beforeEach(async () => {
   recorder.clearRequests();
   tp = await setupNodePlatform({ ports: recorder.ports });
   device = new SystemService({ connectTimeoutMs: 500, readTimeoutMs: 500 });
+  calls = recordDeviceCalls(device);
   g.streamUrl = `rtsp://127.0.0.1:${recorder.ports.rtsp}/source0`;
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
 });
@@ -50,6 +54,12 @@ const queries = () => recorder.requests().filter((r) => r.keys.includes('FrontCa
 const color = (id: string) => screen.getByTestId(id).getAttribute('data-color');
 
 let pageResult: Promise<unknown> | undefined;
+
+/** Waits until every request the page sent has been answered and the page has acted on it. */
+const answered = () =>
+  act(async () => {
+    await calls.settled();
+  });
 
 async function openPage() {
   render(
@@ -69,11 +79,9 @@ async function poll(done: () => boolean = () => true) {
   act(() => {
     vi.advanceTimersByTime(watchPeriodMs);
   });
-  await vi.waitFor(() => expect(queries()).toBe(before + 1));
-  await vi.waitFor(() => expect(done()).toBe(true));
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  await answered();
+  expect(queries()).toBe(before + 1);
+  expect(done()).toBe(true);
 }
 
 describe('opening', () => {
@@ -105,7 +113,7 @@ describe('camera buttons', () => {
   it('a front tap while the front camera is selected sends nothing', async () => {
     await openPage();
     fireEvent.click(screen.getByTestId('liveview-front'));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await answered();
     expect(events()).toEqual([]);
   });
 
@@ -114,7 +122,7 @@ describe('camera buttons', () => {
     await openPage();
     expect(color('liveview-rear')).toBe('0xCCC4C4C4');
     fireEvent.click(screen.getByTestId('liveview-rear'));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await answered();
     expect(events()).toEqual([]);
   });
 
@@ -138,14 +146,14 @@ describe('camera buttons', () => {
     recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 3);
     fireEvent.click(screen.getByTestId('liveview-rear'));
     await vi.waitFor(() => expect(recorder.requests().length).toBe(3));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await answered();
     expect(color('liveview-front')).toBe('0xFF0071BC');
     expect(color('liveview-rear')).toBe('0xCCC4C4C4');
     expect(g.switchCameraStatus).toBe(false);
     expect(liveView._timer).not.toBeNull();
     recorder.clearRequests();
     fireEvent.click(screen.getByTestId('liveview-rear'));
-    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await answered();
     expect(events()).toEqual([]);
   });
 });
@@ -269,7 +277,7 @@ describe('answers after the page closed', () => {
   it('a late camera error neither switches the stream off again nor shows the banner', async () => {
     recorder.control.setCameraError({ front: true, rear: false });
     await closeDuringPoll(300);
-    await act(async () => new Promise((r) => setTimeout(r, 500)));
+    await answered();
     expect(events()).toEqual(['EXIT']);
     expect(liveView.showerrormessage).toBe(false);
     expect(liveView.resultStatus).not.toBe('camera error');
@@ -278,7 +286,7 @@ describe('answers after the page closed', () => {
   it('a late "disconnect" leaves the shared miss count to the other polls', async () => {
     await closeDuringPoll(900); // past the read time-out: the query ends as "disconnect"
     g.disconnectCount = 3;
-    await act(async () => new Promise((r) => setTimeout(r, 800)));
+    await answered();
     expect(g.disconnectCount).toBe(3);
     expect(liveView.resultStatus).not.toBe('disconnect');
   });
@@ -291,14 +299,14 @@ describe('answers after the page closed', () => {
     recorder.control.setReplyDelay(0);
     fireEvent.click(screen.getByTestId('liveview-close'));
     await expect(pageResult).resolves.toBe(true);
-    await act(async () => new Promise((r) => setTimeout(r, 500)));
+    await answered();
     expect(liveView._timer).toBeNull();
     expect(liveView.isfront).toBe(true);
     const sent = queries();
     act(() => {
       vi.advanceTimersByTime(watchPeriodMs * 2);
     });
-    await act(async () => new Promise((r) => setTimeout(r, 100)));
+    await answered();
     expect(queries()).toBe(sent);
   });
 });

@@ -5,8 +5,8 @@ import { g } from '../global-items';
 import { setupNodePlatform } from '../platform/node/testing/testPlatform';
 import { ConnBase, connState } from './conn';
 import { closeHeartbeat } from './heartbeat';
-import { serviceTestFixture } from './testFixture';
-import { closedPort, commandPeer, paramReply, type Peer } from './testPeers';
+import { serviceTestFixture } from './testing/serviceFixture';
+import { closedPort, commandPeer, paramReply, type Peer } from './testing/loopbackPeers';
 
 const timings = { connectTimeoutMs: 800, helloConnectTimeoutMs: 800, readTimeoutMs: 300 };
 

@@ -9,7 +9,7 @@ import {
 import { mainLoopPeriodMs, mainLoopQuietLimit } from '../main/mainLoop';
 import { ConnBase, defaultConnTimings } from './conn';
 import { closeHeartbeat, heartbeatActive } from './heartbeat';
-import { heartbeatPeer } from './testPeers';
+import { heartbeatPeer } from './testing/loopbackPeers';
 
 let tp: TestPlatform | null = null;
 let peer: Awaited<ReturnType<typeof heartbeatPeer>> | null = null;

@@ -7,8 +7,8 @@ import type { TestPlatformOptions } from '../platform/node/testing/testPlatform'
 import { connState } from './conn';
 import { onImageCacheClear } from './imageCache';
 import { SystemService } from './system';
-import { serviceTestFixture } from './testFixture';
-import { paramReply, type Peer } from './testPeers';
+import { serviceTestFixture } from './testing/serviceFixture';
+import { paramReply, type Peer } from './testing/loopbackPeers';
 
 const timings = { connectTimeoutMs: 800, readTimeoutMs: 300 };
 const t = (key: string) => `<${key}>`;

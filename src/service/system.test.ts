@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { flushLog } from '../log';
-import { SystemService } from './system';
-import { serviceTestFixture } from './testFixture';
-import { commandPeer, paramReply } from './testPeers';
+import { SystemService, utcTimeText } from './system';
+import { serviceTestFixture } from './testing/serviceFixture';
+import { commandPeer, paramReply } from './testing/loopbackPeers';
 
 const timings = { connectTimeoutMs: 800, helloConnectTimeoutMs: 800, readTimeoutMs: 300 };
 const rejected = 'HTTP/1.1 500 Internal Server Error';
@@ -286,5 +286,12 @@ describe('live view', () => {
     expect(await sys.switchFrontCamera(true)).toBe(false);
     expect(rec.requests()).toHaveLength(3);
     expect(g.switchCameraStatus).toBe(false);
+  });
+});
+
+describe('time synchronisation field', () => {
+  it('the time text is the UTC time as yyyy-MM-ddHHmmss', () => {
+    expect(utcTimeText(new Date(Date.UTC(2021, 5, 1, 13, 45, 9)))).toBe('2021-06-01134509');
+    expect(utcTimeText(new Date(Date.UTC(2009, 0, 2, 3, 4, 5)))).toBe('2009-01-02030405');
   });
 });

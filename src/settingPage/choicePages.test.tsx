@@ -1,15 +1,14 @@
 // The choice pages against the stand-in recorder over real sockets: the marks from the route
 // argument, the exact request each value sends, the mirror and preference written, the value the
-// parameter reload reads back, the delayed return and the Wi-Fi band page's confirmation.
+// parameter reload reads back, the delayed return and the Wi-Fi band page's confirmation. The
+// pages' time-outs (the 900 ms return) run on a fake clock the test moves; the sockets stay real.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { g } from '../global-items';
-import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, settingsEachTest, until } from './testing/settingsFixture';
 import {
   ImpactDetecLevel,
   _character as impactMark,
@@ -19,23 +18,29 @@ import { RecordTime, _character as recordMark, _ImpactItems as Duration } from '
 import { VideoQuality, _character as qualityMark, QualityItems } from './settingPage-VideoQuality';
 import { WifiBandSelect, _character as bandMark, wifichennel } from './settingPage-WifibandSelect';
 
-let fx: SettingsFixture;
-let recorder: Recorder;
-let tp: TestPlatform;
+const fx = settingsEachTest();
 
 beforeEach(async () => {
-  fx = await startSettingsFixture();
-  ({ recorder, tp } = fx);
   g.isConnected = true;
   recordMark.value = Duration._30secs;
   impactMark.value = Level.Level_Off;
   qualityMark.value = QualityItems.NORMAL;
   bandMark.value = wifichennel.WIFI2G;
 });
-afterEach(async () => {
-  cleanup();
-  await fx.stop();
+afterEach(() => {
+  vi.useRealTimers();
 });
+
+/**
+ * From here on `setTimeout` runs on a fake clock (the page's delayed return, the stand-in's reply
+ * delay, the request time-outs); sockets, `setImmediate` and `setInterval` stay real.
+ */
+const fakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+/** Moves the fake clock on by `ms`, running what falls due. */
+const elapse = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 const open = (page: ReactNode) => openPage(page, 'choice');
 
@@ -47,7 +52,7 @@ function marks(): Array<[string, boolean]> {
 }
 const marked = () => marks().find(([, on]) => on)?.[0];
 
-const setters = () => recorder.requests().filter((r) => r.form === 'SetOptions');
+const setters = () => fx.setters();
 
 describe('marks from the route argument', () => {
   it.each([
@@ -108,7 +113,7 @@ describe('an accepted value', () => {
       request: ['SetCameraOptions', 'Camera', '11', '180'],
       mirror: () => g.recordDurationIndex,
       stored: 2,
-      recorder: () => recorder.state.settings.recordDuration,
+      recorder: () => fx.recorder.state.settings.recordDuration,
       onRecorder: 180,
     },
     {
@@ -118,7 +123,7 @@ describe('an accepted value', () => {
       request: ['SetCameraOptions', 'Camera', '12', '0'],
       mirror: () => g.impactDetectionLevelIndex,
       stored: 0,
-      recorder: () => recorder.state.settings.gSensorLevel,
+      recorder: () => fx.recorder.state.settings.gSensorLevel,
       onRecorder: 0,
     },
     {
@@ -128,7 +133,7 @@ describe('an accepted value', () => {
       request: ['SetCameraOptions', 'Camera', '12', '5'],
       mirror: () => g.impactDetectionLevelIndex,
       stored: 5,
-      recorder: () => recorder.state.settings.gSensorLevel,
+      recorder: () => fx.recorder.state.settings.gSensorLevel,
       onRecorder: 5,
     },
     {
@@ -138,40 +143,51 @@ describe('an accepted value', () => {
       request: ['SetSystemOptions', 'SysSetup', '3', '0'],
       mirror: () => g.qualitylIndex,
       stored: 1,
-      recorder: () => recorder.state.settings.resolution,
+      recorder: () => fx.recorder.state.settings.resolution,
       onRecorder: 'NORMAL',
     },
-  ])('$what: the request, the mirror, the return after 900 ms and the value read back', async (c) => {
-    const { result } = open(c.page());
-    recorder.clearRequests();
-    const tappedAt = Date.now();
-    fireEvent.click(screen.getByRole('radio', { name: c.tap }));
-    await waitFor(() => expect(marked()).toBe(c.tap));
-    expect(setters().map((r) => [r.category, r.name, r.opCode, r.value])).toEqual([c.request]);
-    expect(c.mirror()).toBe(c.stored);
-    expect(c.recorder()).toBe(c.onRecorder);
-    expect(await result).toBe(true);
-    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(900);
-    expect(routeNames()).toEqual(['/']);
-    // The parameter reload reads the same value back from the recorder.
-    (g as Record<string, unknown>).recordDurationIndex = -1;
-    g.impactDetectionLevelIndex = -1;
-    g.qualitylIndex = -1;
-    expect(await new SystemService().getServerStatus()).toBe(true);
-    expect(c.mirror()).toBe(c.stored);
-  });
+  ])(
+    '$what: the request, the mirror, the return 900 ms after the answer and the value read back',
+    async (c) => {
+      const { result } = open(c.page());
+      fx.recorder.clearRequests();
+      fakeTimeouts();
+      fireEvent.click(screen.getByRole('radio', { name: c.tap }));
+      // The mark and the start of the return come together, once the answer has arrived.
+      await until(() => expect(marked()).toBe(c.tap));
+      expect(setters().map((r) => [r.category, r.name, r.opCode, r.value])).toEqual([c.request]);
+      expect(c.mirror()).toBe(c.stored);
+      expect(c.recorder()).toBe(c.onRecorder);
+      elapse(899);
+      expect(routeNames()).toEqual(['/', 'choice']);
+      elapse(1);
+      expect(await result).toBe(true);
+      expect(routeNames()).toEqual(['/']);
+      vi.useRealTimers();
+      // The parameter reload reads the same value back from the recorder.
+      (g as Record<string, unknown>).recordDurationIndex = -1;
+      g.impactDetectionLevelIndex = -1;
+      g.qualitylIndex = -1;
+      expect(await new SystemService().getServerStatus()).toBe(true);
+      expect(c.mirror()).toBe(c.stored);
+    },
+  );
 
   it('video quality fine sends 1 and stores index 0 in the mirror and "CameraQuality"', async () => {
     const { result } = open(<VideoQuality argument={1} />);
-    recorder.clearRequests();
-    recorder.state.settings.resolution = 'NORMAL';
+    fx.recorder.clearRequests();
+    fx.recorder.state.settings.resolution = 'NORMAL';
+    fakeTimeouts();
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_5_1' }));
+    await until(() => expect(marked()).toBe('settingpage_subitem_5_1'));
+    elapse(900);
     expect(await result).toBe(true);
+    vi.useRealTimers();
     expect(setters().map((r) => r.value)).toEqual(['1']);
     expect(g.qualitylIndex).toBe(0);
-    const store = await tp.platform.prefs.open();
+    const store = await fx.tp.platform.prefs.open();
     await waitFor(() => expect(store.getInt('CameraQuality')).toBe(0));
-    expect(recorder.state.settings.resolution).toBe('FINE');
+    expect(fx.recorder.state.settings.resolution).toBe('FINE');
   });
 });
 
@@ -179,10 +195,12 @@ describe('refused and overlapping commands', () => {
   it('a refused value leaves the mark, the mirror and the page as they were', async () => {
     g.recordDurationIndex = 1;
     open(<RecordTime argument={1} />);
-    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+    fx.recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+    fakeTimeouts();
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_3' }));
-    await waitFor(() => expect(setters()).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 1100));
+    await fx.answered();
+    expect(setters()).toHaveLength(1);
+    elapse(1100);
     expect(marked()).toBe('settingpage_subitem_1_2');
     expect(g.recordDurationIndex).toBe(1);
     expect(routeNames()).toEqual(['/', 'choice']);
@@ -192,7 +210,7 @@ describe('refused and overlapping commands', () => {
     open(<RecordTime argument={1} />);
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_2' }));
     fireEvent.click(screen.getByText('settingpage_subitem_1_3'));
-    await new Promise((r) => setTimeout(r, 100));
+    await fx.answered();
     expect(setters()).toHaveLength(0);
   });
 
@@ -201,49 +219,53 @@ describe('refused and overlapping commands', () => {
     ['refused: it changes nothing, the late earlier answer still shows', 1],
   ])('a tap on "1" held back, then "4" %s; the page closes once', async (_what, refusals) => {
     const { result } = open(<ImpactDetecLevel argument={3} />);
+    fakeTimeouts();
     // "1" answers after 600 ms, within the 900 ms the page stays after an accepted "4".
-    recorder.control.setReplyDelay(600);
+    fx.recorder.control.setReplyDelay(600);
     fireEvent.click(screen.getByRole('radio', { name: '1' }));
-    await waitFor(() => expect(setters()).toHaveLength(1));
-    recorder.control.setReplyDelay(0);
-    if (refusals > 0) recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', refusals);
+    await until(() => expect(setters()).toHaveLength(1));
+    fx.recorder.control.setReplyDelay(0);
+    if (refusals > 0) fx.recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', refusals);
+    const before = fx.calls();
     fireEvent.click(screen.getByRole('radio', { name: '4' }));
-    if (refusals > 0) {
-      // The refusal of "4" is answered at once, well before "1".
-      await waitFor(() => expect(setters()).toHaveLength(2));
-      await new Promise((r) => setTimeout(r, 100));
-      expect([marked(), g.impactDetectionLevelIndex]).toEqual(['3', 0]);
-    } else {
-      await waitFor(() => expect(marked()).toBe('4'));
-      expect(g.impactDetectionLevelIndex).toBe(4);
-    }
-    await waitFor(() => expect(marked()).toBe('1'));
-    expect(g.impactDetectionLevelIndex).toBe(1);
+    // "4" is answered at once, well before "1".
+    await fx.answered(before);
+    expect(setters()).toHaveLength(2);
+    expect([marked(), g.impactDetectionLevelIndex]).toEqual(refusals > 0 ? ['3', 0] : ['4', 4]);
+    elapse(600);
+    await fx.answered();
+    expect([marked(), g.impactDetectionLevelIndex]).toEqual(['1', 1]);
+    expect(routeNames()).toEqual(['/', 'choice']);
+    elapse(900);
     expect(await result).toBe(true);
-    await new Promise((r) => setTimeout(r, 1000));
+    elapse(1000);
     expect(g.impactDetectionLevelIndex).toBe(1);
     expect(routeNames()).toEqual(['/']);
   });
 
   it('an answer after the page was left pops nothing else', async () => {
     open(<RecordTime argument={0} />);
-    recorder.control.setReplyDelay(300);
+    fakeTimeouts();
+    fx.recorder.control.setReplyDelay(300);
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_2' }));
-    await waitFor(() => expect(setters()).toHaveLength(1));
+    await until(() => expect(setters()).toHaveLength(1));
     act(() => {
       rootNavigator().pop();
       void rootNavigator().push(<p>other</p>, { name: 'other' });
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    elapse(300);
+    await fx.answered();
+    elapse(900);
     expect(routeNames()).toEqual(['/', 'other']);
   });
 
   it('a value accepted while a dialog covers the page does not close the dialog', async () => {
     open(<RecordTime argument={0} />);
+    fakeTimeouts();
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_1_3' }));
-    await waitFor(() => expect(marked()).toBe('settingpage_subitem_1_3'));
+    await until(() => expect(marked()).toBe('settingpage_subitem_1_3'));
     act(() => void rootNavigator().showDialog(<p>dialog</p>, { name: 'over' }));
-    await new Promise((r) => setTimeout(r, 1100));
+    elapse(1100);
     expect(routeNames()).toEqual(['/', 'choice', 'over']);
   });
 });
@@ -253,34 +275,42 @@ describe('Wi-Fi band', () => {
     g.isConnected = false;
     open(<WifiBandSelect argument={1} />);
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_16_wifi_5G' }));
-    await new Promise((r) => setTimeout(r, 100));
+    await fx.answered();
     expect(routeNames()).toEqual(['/', 'choice']);
     expect(setters()).toHaveLength(0);
   });
 
   it('asks first; its one button sends once, stays inert until the answer, and the page stays', async () => {
     open(<WifiBandSelect argument={1} />);
+    fakeTimeouts();
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_16_wifi_5G' }));
-    await screen.findByText('settingpage_subitem_16_wifi_content');
+    await fx.answered();
+    screen.getByText('settingpage_subitem_16_wifi_content');
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(screen.getAllByTestId('dialog-barrier').at(-1) as HTMLElement);
-    await new Promise((r) => setTimeout(r, 50));
+    elapse(1000);
     expect(routeNames()).toEqual(['/', 'choice', 'wifi-band-confirm']);
-    recorder.control.setReplyDelay(300);
+    fx.recorder.control.setReplyDelay(300);
     const ok = screen.getByText('settingpage_subitem_6_7');
     fireEvent.click(ok);
     fireEvent.click(ok);
-    await waitFor(() => expect(routeNames()).toEqual(['/', 'choice']));
+    await until(() => expect(setters()).toHaveLength(1));
+    // Until the answer the dialog stays up and its button stays inert.
+    expect(routeNames()).toEqual(['/', 'choice', 'wifi-band-confirm']);
+    elapse(300);
+    await fx.answered();
+    expect(routeNames()).toEqual(['/', 'choice']);
     expect(setters().map((r) => [r.name, r.opCode, r.value])).toEqual([['SysSetup', '4', '149']]);
     expect(marked()).toBe('settingpage_subitem_16_wifi_5G');
-    expect(recorder.state.settings.wifiChannel).toBe('149');
+    expect(fx.recorder.state.settings.wifiChannel).toBe('149');
     // The mirror is written at once, no preference is, and the page does not close itself.
     expect(g.gbWifiChannel).toBe(0);
-    const store = await tp.platform.prefs.open();
+    const store = await fx.tp.platform.prefs.open();
     expect(store.getString('WifiChannel')).toBeNull();
-    await new Promise((r) => setTimeout(r, 1000));
+    elapse(1000);
     expect(routeNames()).toEqual(['/', 'choice']);
     expect(store.getString('WifiChannel')).toBeNull();
+    vi.useRealTimers();
     // The next visit (its argument read from the mirror) marks the new band.
     cleanup();
     bandMark.value = wifichennel.WIFI2G;
@@ -296,7 +326,7 @@ describe('Wi-Fi band', () => {
     open(<WifiBandSelect argument={0} />);
     fireEvent.click(screen.getByRole('radio', { name: 'settingpage_subitem_16_wifi_4G' }));
     await screen.findByText('settingpage_subitem_16_wifi_content');
-    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 5);
+    fx.recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 5);
     fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
     await waitFor(() => expect(routeNames()).toEqual(['/', 'choice']));
     expect(setters()).toHaveLength(5);

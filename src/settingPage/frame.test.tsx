@@ -6,7 +6,7 @@ import { AppWrapper } from '../ui/AppWrapper';
 import { Navigator, rootNavigator } from '../ui/navigator';
 import { LatestAnswer, showResultDialog, showWaitingDialog, useDelayedReturn } from './frame';
 import { releasePointerGuard } from './pointerGuard';
-import { routeNames } from './testing';
+import { routeNames } from './testing/settingsFixture';
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@ import { LicensePage } from '../guide_page/licensePages';
 import { setupNodePlatform, type TestPlatform } from '../platform/node/testing/testPlatform';
 import { recorderLicenseTable } from './recorderLicenseTable';
 import { checkLicenseExists, RecorderLicensePage, recorderLicensePath } from './settingPage-RecorderLicense';
-import { openPage, routeNames } from './testing';
+import { openPage, routeNames } from './testing/settingsFixture';
 
 let tp: TestPlatform;
 beforeEach(async () => {

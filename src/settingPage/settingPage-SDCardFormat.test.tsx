@@ -8,7 +8,7 @@ import { flushLog } from '../log';
 import type { ConnResult } from '../service/conn';
 import { rootNavigator } from '../ui/navigator';
 import { formatFlags, FormatController, SDcardFormat } from './settingPage-SDCardFormat';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 
 let fx: SettingsFixture;
 

@@ -1,23 +1,20 @@
 // The SD card capacity page: its figures from stored SD values, the bar's share, the placeholder
 // lines, missing stored values, and the page's own poll against the stand-in recorder.
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { initTranslator, translate } from '../i18n/index';
 import { SystemService } from '../service/system';
 import { flushLog } from '../log';
 import { barShare, capacityLines, getSDCardVolRemain, SDcardInfo } from './settingPage-SDCardRemainingSize';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, settingsEachTest } from './testing/settingsFixture';
 
-let fx: SettingsFixture;
+const fx = settingsEachTest();
 beforeEach(async () => {
-  fx = await startSettingsFixture();
   g.isConnected = true;
 });
 afterEach(async () => {
-  cleanup();
   await flushLog();
-  await fx.stop();
 });
 
 const GiB = 1024 * 1024; // in the recorder's units of 1,024 bytes

@@ -1,28 +1,23 @@
 // The time synchronisation page against the stand-in recorder, with a fixed phone clock.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { platform } from '../platform/index';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
 import { bindSettingsDevice } from './device';
 import { TimeSync } from './settingPage-TimeSync';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, settingsEachTest } from './testing/settingsFixture';
 
-let fx: SettingsFixture;
+const fx = settingsEachTest();
 // 09:05:07 on 1 March 2027 in Tokyo is 00:05:07 UTC.
 const phoneTime = new Date('2027-03-01T09:05:07+09:00');
 
 beforeEach(async () => {
-  fx = await startSettingsFixture();
   bindSettingsDevice(
     new SystemService({ connectTimeoutMs: 1000, readTimeoutMs: 1000, now: () => new Date(phoneTime) }),
   );
   g.isConnected = true;
-});
-afterEach(async () => {
-  cleanup();
-  await fx.stop();
 });
 
 const syncs = () => fx.recorder.requests().filter((r) => r.name === 'TimeSync');

@@ -11,7 +11,7 @@ import {
   wlanPasswords,
   WlanSetting,
 } from './settingPage-WLanPasswordSetting';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing/settingsFixture';
 
 const a63 = 'a'.repeat(63);
 

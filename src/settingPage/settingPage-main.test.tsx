@@ -3,33 +3,20 @@
 // synchronisation, the back keys and the disconnect dialog.
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Recorder } from '../../recorder-sim/index';
+import { describe, expect, it } from 'vitest';
 import { g } from '../global-items';
 import { flushLog } from '../log';
-import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import { SystemService } from '../service/system';
 import { rootNavigator } from '../ui/navigator';
 import { restartCount } from '../ui/restart';
 import { menuRoutes, type MenuRoutes } from './menuRoutes';
 import { menuRows, SettingPage, type MenuEntry } from './settingPage-main';
-import { openPage, routeNames, startSettingsFixture, type SettingsFixture } from './testing';
+import { openPage, routeNames, settingsEachTest } from './testing/settingsFixture';
 
-let fx: SettingsFixture;
-let recorder: Recorder;
-let tp: TestPlatform;
-
-beforeEach(async () => {
-  fx = await startSettingsFixture();
-  ({ recorder, tp } = fx);
-});
-afterEach(async () => {
-  cleanup();
-  await fx.stop();
-});
+const fx = settingsEachTest();
 
 const top = () => routeNames().at(-1);
-const sdQueries = () => recorder.requests().filter((r) => r.keys.includes('SDCardSizeInfo')).length;
+const sdQueries = () => fx.recorder.requests().filter((r) => r.keys.includes('SDCardSizeInfo')).length;
 const mountMenu = (routes: MenuRoutes = menuRoutes) => openPage(<SettingPage routes={routes} />, 'Setting');
 
 /** One letter per row: title key, then "+" for a chevron, "~" for a grey row, "=" for a divider. */
@@ -129,7 +116,7 @@ describe('log lines', () => {
     g.isGlobalDevice = true;
     g.needlog = true;
     g.logFilepath = 'log/';
-    await tp.platform.files.mkdirs('log');
+    await fx.tp.platform.files.mkdirs('log');
     const page = (name: string) => () => <p>{name}</p>;
     mountMenu({
       ...menuRoutes,
@@ -150,7 +137,7 @@ describe('log lines', () => {
       act(() => void rootNavigator().pop());
     }
     await flushLog();
-    const text = await readFile(`${tp.storageRoot}/log/log.txt`, 'utf8');
+    const text = await readFile(`${fx.tp.storageRoot}/log/log.txt`, 'utf8');
     const enters = text
       .split('\n')
       .filter((l) => l.includes('Enter '))
@@ -174,13 +161,13 @@ describe('switches', () => {
       '[role="switch"]',
     ) as HTMLElement;
     expect(sw.getAttribute('aria-checked')).toBe('true');
-    recorder.clearRequests();
+    fx.recorder.clearRequests();
     fireEvent.click(sw);
     await waitFor(() => expect(sw.getAttribute('aria-checked')).toBe('false'));
     expect(read()).toBe(false);
-    const sent = recorder.requests().filter((r) => r.category === 'SetCameraOptions');
+    const sent = fx.recorder.requests().filter((r) => r.category === 'SetCameraOptions');
     expect(sent.map((r) => [r.name, r.opCode, r.value])).toEqual([['Camera', opCode, '0']]);
-    const state = recorder.state.settings;
+    const state = fx.recorder.state.settings;
     expect(opCode === '13' ? state.audioRecord : state.rearCamera).toBe(false);
     // Read back from the recorder by the parameter reload.
     g.isVoiceRecording = true;
@@ -194,10 +181,10 @@ describe('switches', () => {
     const sw = (await screen.findByTestId('setting-row-settingpage_subitem_3')).querySelector(
       '[role="switch"]',
     ) as HTMLElement;
-    recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
-    recorder.clearRequests();
+    fx.recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+    fx.recorder.clearRequests();
     fireEvent.click(sw);
-    await waitFor(() => expect(recorder.requests()).toHaveLength(1));
+    await waitFor(() => expect(fx.recorder.requests()).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 100));
     expect(sw.getAttribute('aria-checked')).toBe('true');
     expect(g.isVoiceRecording).toBe(true);
@@ -212,10 +199,10 @@ describe('switches', () => {
       '[role="switch"]',
     ) as HTMLElement;
     // The first tap ("off") is answered after 600 ms, the second ("off") at once.
-    recorder.control.setReplyDelay(600);
+    fx.recorder.control.setReplyDelay(600);
     fireEvent.click(sw);
-    await waitFor(() => expect(recorder.requests().length).toBeGreaterThan(0));
-    recorder.control.setReplyDelay(0);
+    await waitFor(() => expect(fx.recorder.requests().length).toBeGreaterThan(0));
+    fx.recorder.control.setReplyDelay(0);
     fireEvent.click(sw);
     await waitFor(() => expect(read()).toBe(false));
     // A third tap turns it back on before the first answer lands; that answer then turns it off.
@@ -235,13 +222,13 @@ describe('switches', () => {
       const sw = (await screen.findByTestId(`setting-row-${row}`)).querySelector(
         '[role="switch"]',
       ) as HTMLElement;
-      const sets = () => recorder.requests().filter((r) => r.category === 'SetCameraOptions');
-      recorder.clearRequests();
-      recorder.control.setReplyDelay(600);
+      const sets = () => fx.recorder.requests().filter((r) => r.category === 'SetCameraOptions');
+      fx.recorder.clearRequests();
+      fx.recorder.control.setReplyDelay(600);
       fireEvent.click(sw);
       await waitFor(() => expect(sets()).toHaveLength(1));
-      recorder.control.setReplyDelay(0);
-      recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
+      fx.recorder.control.setReplyDelay(0);
+      fx.recorder.control.setStatusLine('HTTP/1.1 500 Internal Server Error', 1);
       fireEvent.click(sw);
       await waitFor(() => expect(sets()).toHaveLength(2));
       await new Promise((r) => setTimeout(r, 100));
@@ -274,9 +261,9 @@ describe('discarded', () => {
     mountMenu();
     await screen.findByTestId('setting-page');
     cleanup();
-    recorder.clearRequests();
+    fx.recorder.clearRequests();
     await new Promise((r) => setTimeout(r, 3500));
-    expect(recorder.requests()).toHaveLength(0);
+    expect(fx.recorder.requests()).toHaveLength(0);
   }, 10_000);
 });
 
@@ -291,7 +278,7 @@ describe('rows that open pages', () => {
         return <p>wlan</p>;
       },
     };
-    await recorder.control.refuseConnections(true, 'heartbeat');
+    await fx.recorder.control.refuseConnections(true, 'heartbeat');
     mountMenu(routes);
     await screen.findByTestId('setting-page');
     g.isConnected = false;
@@ -327,10 +314,10 @@ describe('an SD page that returns true', () => {
     fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_11_1'));
     await waitFor(() => expect(top()).toBe('SDcardInfo'));
     // While the page is open the watch holds the loss and the poll sends nothing.
-    tp.platform.networkType.set('none');
+    fx.tp.platform.networkType.set('none');
     expect(g.isConnected).toBe(true);
-    tp.platform.networkType.set('wifi');
-    recorder.clearRequests();
+    fx.tp.platform.networkType.set('wifi');
+    fx.recorder.clearRequests();
     await new Promise((r) => setTimeout(r, 3300));
     expect(sdQueries()).toBe(0);
     act(() => void rootNavigator().pop(true));
@@ -338,7 +325,7 @@ describe('an SD page that returns true', () => {
     expect(g.isConnected).toBe(false);
     g.isConnected = true;
     await waitFor(() => expect(sdQueries()).toBeGreaterThan(0), { timeout: 4000 });
-    tp.platform.networkType.set('mobile');
+    fx.tp.platform.networkType.set('mobile');
     expect(g.isConnected).toBe(false);
   }, 15_000);
 });
@@ -348,21 +335,21 @@ describe('in-place time synchronisation (local edition)', () => {
     g.isGlobalSKU = false;
     mountMenu();
     await screen.findByTestId('setting-page');
-    recorder.clearRequests();
+    fx.recorder.clearRequests();
     fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_6_8'));
     await screen.findByText('TIMESYNC_MsgBox_OK_Message');
-    const sync = recorder.requests().filter((r) => r.name === 'TimeSync');
+    const sync = fx.recorder.requests().filter((r) => r.name === 'TimeSync');
     expect(sync).toHaveLength(1);
     expect(sync[0]?.info).toMatch(/^\d{4}-\d{2}-\d{8}$/);
-    expect(recorder.state.lastTimeSync).toBe(sync[0]?.info);
+    expect(fx.recorder.state.lastTimeSync).toBe(sync[0]?.info);
     fireEvent.click(screen.getByText('settingpage_subitem_6_7'));
     await waitFor(() => expect(routeNames()).toEqual(['/', 'Setting']));
 
     g.isConnected = false;
-    recorder.clearRequests();
+    fx.recorder.clearRequests();
     fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_6_8'));
     await screen.findByText('settingpage_subitem_6_6');
-    expect(recorder.requests()).toHaveLength(0);
+    expect(fx.recorder.requests()).toHaveLength(0);
   });
 });
 
@@ -371,12 +358,12 @@ describe('a recorder that accepts and never answers', () => {
     g.isGlobalSKU = false;
     mountMenu();
     await screen.findByTestId('setting-page');
-    recorder.control.setReplyMode('silent');
+    fx.recorder.control.setReplyMode('silent');
     fireEvent.click(screen.getByTestId('setting-row-settingpage_subitem_6_8'));
     expect(top()).toBe('waiting');
     await screen.findByText('settingpage_subitem_6_6', undefined, { timeout: 10_000 });
     expect(routeNames()).toEqual(['/', 'Setting', 'result']);
-    expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(5);
+    expect(fx.recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(5);
   }, 15_000);
 });
 
@@ -385,14 +372,14 @@ describe('network type', () => {
     mountMenu();
     await screen.findByTestId('setting-page');
     expect(g.isConnected).toBe(true);
-    act(() => tp.platform.networkType.set('none'));
+    act(() => fx.tp.platform.networkType.set('none'));
     expect(g.isConnected).toBe(false);
   });
 });
 
 describe('disconnect dialog', () => {
   it('cannot be dismissed; its button restarts the app', async () => {
-    await recorder.control.refuseConnections(true, 'heartbeat');
+    await fx.recorder.control.refuseConnections(true, 'heartbeat');
     mountMenu();
     await screen.findByTestId('setting-page');
     g.isConnected = false;

@@ -5,7 +5,7 @@ import type { Recorder } from '../../recorder-sim/index';
 import { g } from '../global-items';
 import type { TestPlatform } from '../platform/node/testing/testPlatform';
 import type { SystemService } from '../service/system';
-import { startSettingsFixture, testDevice, type SettingsFixture } from './testing';
+import { startSettingsFixture, testDevice, type SettingsFixture } from './testing/settingsFixture';
 import { NetworkTypeWatch, SettingsPoll, pollPeriodMs, type SettingsPollOptions } from './watch';
 
 let fx: SettingsFixture;

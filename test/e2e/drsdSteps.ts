@@ -1,6 +1,6 @@
 // Steps in the SD-card browser shared by its end-to-end tests and the download benchmark.
 import type { Page } from 'playwright-core';
-import { closeFileLocationNotice, type Texts } from './harness';
+import { closeFileLocationNotice, longPress, type Texts } from './harness';
 
 /**
  * Taps the home page's SD-card card and waits for the browser. The file-location notice a later
@@ -16,13 +16,7 @@ export async function openSdBrowser(page: Page, t: Texts): Promise<void> {
 export async function checkClipsOfFirstGroup(page: Page, count: number): Promise<void> {
   await page.locator('[data-row="group"]').first().click();
   await page.waitForFunction((n) => document.querySelectorAll('[data-row="clip"]').length >= n, count);
-  const first = page.locator('[data-row="clip"]').first();
-  const box = await first.boundingBox();
-  if (!box) throw new Error('no clip row');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  await longPress(page, page.locator('[data-row="clip"]').first());
   for (const row of (await page.locator('[data-row="clip"]').all()).slice(1, count)) {
     await row.locator('input[type="checkbox"], [role="checkbox"]').first().click();
   }

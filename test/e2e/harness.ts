@@ -11,6 +11,7 @@ import {
   type Browser as PlaywrightBrowser,
   type BrowserContext,
   type CDPSession,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -403,4 +404,14 @@ export async function phoneScreen(page: Page, cdp: CDPSession, width: number): P
       ) === w,
     width,
   );
+}
+
+/** A finger held on the middle of `target` past the app's long-press time (500 ms), then lifted. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The element to long-press is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
 }

@@ -11,6 +11,7 @@ import { thumbnailName } from '../../src/download_page/names';
 import {
   agreeOnFirstStart,
   launchChromium,
+  longPress,
   openApp,
   repoRoot,
   startHost,
@@ -227,12 +228,7 @@ describe('local clip library after a download from the stand-in', () => {
     const name = (await row.getAttribute('data-clip')) ?? '';
     expect(name).toMatch(/^[FR]_\d{14}_\d{14}_.+\.MP4$/);
     // A long press chooses the clip; the menu downloads it after the confirmation.
-    const box = await row.boundingBox();
-    if (!box) throw new Error('The clip row is not on screen');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPress(page, row);
     await page.getByTestId('drsd-menu').click();
     await page.getByRole('menuitem', { name: en.DRSD_Download }).click();
     await page.getByText(en.Yes ?? 'Yes', { exact: true }).click();

@@ -1,9 +1,10 @@
-// The settings in Chromium, served by the host and talking to a stand-in recorder this test runs
-// itself, so it can read the recorder's request log: the time zone from the first-launch dialog,
-// a changed recording time and time zone read back after reopening the menu, a network change
-// to "none" set through the host's test control, a language change from the language page, and
-// screenshots of the menu and the choice pages at phone widths in the four languages.
-import { mkdir, readFile } from 'node:fs/promises';
+// The settings menu and its choice pages in Chromium, served by the host and talking to a
+// stand-in recorder this test runs itself, so it can read the recorder's request log: the time
+// zone from the first-launch dialog, a changed recording time and time zone read back after
+// reopening the menu, a network change to "none" set through the host's test control, a language
+// change from the language page, and screenshots of the menu and the choice pages at phone widths
+// in the four languages.
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +15,6 @@ import {
   leaveSettingsMenu,
   openApp,
   openSettingsRow,
-  overflowingTexts,
   phoneScreen,
   routeNames,
   standInHostOptions,
@@ -22,19 +22,24 @@ import {
   type Texts,
   screenshotsFolder,
 } from './harness';
+import {
+  closeResultDialog,
+  closeSettingsPage,
+  languageTexts,
+  openSettingsMenu,
+  screenshotTaker,
+  textsLookup,
+} from './settingsSteps';
 
 const shots = screenshotsFolder(import.meta.url);
 const languages = ['ja', 'en', 'fr', 'es'] as const;
 const widths = [360, 412] as const;
 
 let recorder: Recorder;
-const texts: Record<string, Texts> = {};
+const texts = languageTexts(languages);
 
 beforeAll(async () => {
   recorder = await startRecorder({ services: ['command', 'heartbeat', 'ftp', 'http'] });
-  for (const l of languages) {
-    texts[l] = JSON.parse(await readFile(join('assets/langs', `${l}.json`), 'utf8')) as Texts;
-  }
   await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
@@ -46,7 +51,7 @@ const open = (args: string[] = []): Promise<AppSession> => openApp(standInHostOp
 /** The language the app of the running describe block is in. */
 let shown = 'en';
 
-const t = (lang: string, key: string) => texts[lang]?.[key] ?? key;
+const t = textsLookup(texts);
 
 const appState = <T>(page: Page, name: string) =>
   page.evaluate(
@@ -54,15 +59,8 @@ const appState = <T>(page: Page, name: string) =>
     name,
   ) as Promise<T>;
 
-async function openMenu(page: Page, lang: string): Promise<void> {
-  await page.getByText(t(lang, 'Configuration'), { exact: true }).first().click();
-  await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
-}
-
-async function back(page: Page, testId: string): Promise<void> {
-  await page.locator(`[data-testid="${testId}"] [aria-label="back"]`).click();
-  await page.waitForSelector(`[data-testid="${testId}"]`, { state: 'detached' });
-}
+const openMenu = (page: Page, lang: string) => openSettingsMenu(page, t(lang, 'Configuration'));
+const back = closeSettingsPage;
 
 const markedRadio = (page: Page, testId: string) =>
   page.getAttribute(`[data-testid="${testId}"] [role="radio"][aria-checked="true"]`, 'aria-label');
@@ -214,10 +212,7 @@ describe('global edition with a global-flavour recorder', () => {
       for (const width of widths) {
         await phoneScreen(page, cdp, width);
         await openMenu(page, lang);
-        const shot = async (name: string) => {
-          cut.push(...(await overflowingTexts(page)).map((x) => `${name}: ${x}`));
-          await page.screenshot({ path: join(shots, `${name}-${lang}-${width}.png`) });
-        };
+        const shot = (name: string) => screenshotTaker(page, shots, cut)(name, lang, width);
         await shot('menu-global');
         await page
           .locator('[data-testid="setting-page"] > div')
@@ -304,8 +299,7 @@ describe('local edition', () => {
         await page.getByTestId('drawer-Configuration').click();
         await page.waitForSelector('[data-testid="setting-page"]', { timeout: 30_000 });
         expect(await page.locator('[data-testid^="setting-row-"]').count()).toBe(12);
-        cut.push(...(await overflowingTexts(page)));
-        await page.screenshot({ path: join(shots, `menu-local-${lang}-${width}.png`) });
+        await screenshotTaker(page, shots, cut)('menu-local', lang, width);
         await leaveSettingsMenu(page);
       }
     }
@@ -320,10 +314,7 @@ describe('local edition', () => {
     await page.getByTestId('setting-row-settingpage_subitem_6_8').click();
     await page.getByText(t(lang, 'TIMESYNC_MsgBox_OK_Message'), { exact: true }).waitFor({ timeout: 15_000 });
     expect(recorder.requests().filter((r) => r.name === 'TimeSync')).toHaveLength(1);
-    await page.getByText(t(lang, 'settingpage_subitem_6_7'), { exact: true }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
-    // The app ignores taps for 300 ms after a result dialog's button (the rest of a double tap).
-    await page.waitForTimeout(400);
+    await closeResultDialog(page, t(lang, 'TIMESYNC_MsgBox_OK_Message'), t(lang, 'settingpage_subitem_6_7'));
     await leaveSettingsMenu(page);
   });
 });

@@ -2,16 +2,16 @@
 // folders and, when asked, the stand-in recorder or a loopback command peer it points at. The
 // app-wide link state is reset before each test; everything started is stopped and removed after.
 import { afterEach, beforeEach } from 'vitest';
-import { startRecorder, type Recorder, type RecorderOptions } from '../../recorder-sim/index';
-import { g, resetGlobalItemsForTest } from '../global-items';
-import { flushLog } from '../log';
+import { startRecorder, type Recorder, type RecorderOptions } from '../../../recorder-sim/index';
+import { g, resetGlobalItemsForTest } from '../../global-items';
+import { flushLog } from '../../log';
 import {
   setupNodePlatform,
   type TestPlatform,
   type TestPlatformOptions,
-} from '../platform/node/testing/testPlatform';
-import { connState } from './conn';
-import { commandPeer, type Peer } from './testPeers';
+} from '../../platform/node/testing/testPlatform';
+import { connState } from '../conn';
+import { commandPeer, type Peer } from './loopbackPeers';
 
 export interface ServiceTestFixture {
   /** The running test's platform; throws when none was started. */
